@@ -1,0 +1,38 @@
+import { test as base, expect, type Page } from '@playwright/test';
+import { latestCode } from './server';
+
+let counter = 0;
+
+/** A fresh Russian mobile number per call, so tests never share a user or a rate limit. */
+export function newPhoneDigits(): string {
+  counter += 1;
+  const n = (Date.now() % 1_000_000) * 100 + (process.pid % 10) * 10 + (counter % 10);
+  return `9${String(n).padStart(9, '0').slice(-9)}`;
+}
+
+export async function codeFromLog(phoneWithPrefix: string): Promise<string> {
+  const logFile = process.env.E2E_SERVER_LOG;
+  if (!logFile) throw new Error('E2E_SERVER_LOG is not set: run through playwright.config.ts');
+  for (let i = 0; i < 40; i++) {
+    const code = latestCode(logFile, phoneWithPrefix);
+    if (code) return code;
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  throw new Error(`no SMS code logged for ${phoneWithPrefix}`);
+}
+
+/** Walks the login screen: number, code from the server log, sign-in. */
+export async function signIn(page: Page, digits = newPhoneDigits()): Promise<string> {
+  await page.goto('/');
+  await page.getByLabel('Номер телефона').fill(digits);
+  await page.getByRole('button', { name: 'Отправить код' }).click();
+  await expect(page.getByText(`Код отправлен на +7${digits}`)).toBeVisible();
+  const code = await codeFromLog(`+7${digits}`);
+  await page.getByLabel('Код из SMS').fill(code);
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await expect(page.getByRole('button', { name: 'Начать' })).toBeVisible({ timeout: 15_000 });
+  return digits;
+}
+
+export const test = base;
+export { expect };
