@@ -1,6 +1,9 @@
 import type { HttpClient, HttpRequest, HttpResponse } from './platform/http';
 import type { PreferenceStore } from './platform/preferences';
-import { AppException } from './models/app_exception';
+import { AdditionalMessage } from './models/additional_message';
+import { AppException, FormatError } from './models/app_exception';
+import type { DateTimeValue } from './models/date_time';
+import { GardenNote } from './models/garden_note';
 
 const TOKEN_KEY = 'token';
 
@@ -23,8 +26,135 @@ export function decodeBody(response: HttpResponse): string {
   return decoder.decode(response.body);
 }
 
+const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** Decodes RFC 4648 base64 (standard alphabet, padded); anything else raises a FormatError. */
+export function decodeBase64(text: string): Uint8Array {
+  if (!BASE64_PATTERN.test(text)) throw new FormatError('Invalid base64 text');
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+/** Encodes bytes as RFC 4648 base64, standard alphabet, padded. */
+export function encodeBase64(bytes: Uint8Array): string {
+  let binary = '';
+  // Chunks keep the argument list of fromCharCode small for photo-sized arrays.
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function printed(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value === null || typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return JSON.stringify(value);
+}
+
+function readTreatments(value: unknown): string[] {
+  if (Array.isArray(value)) return value.map(printed);
+  if (typeof value === 'string') return [value];
+  return [];
+}
+
+function readImageBytes(value: unknown): Uint8Array {
+  if (typeof value === 'string') return decodeBase64(value);
+  if (Array.isArray(value) && value.every((e) => Number.isInteger(e))) {
+    return Uint8Array.from(value as number[], (e) => e & 0xff);
+  }
+  return new Uint8Array(0);
+}
+
+function requireText(o: Record<string, unknown>, key: string): string {
+  const value = o[key];
+  if (typeof value !== 'string') throw new FormatError(`Diagnosis "${key}" is missing or not text`);
+  return value;
+}
+
+export interface DiseaseInfoJson {
+  id: number | null;
+  Disease: string;
+  Causes: string;
+  'Treatment methods': string[];
+  'Fertilizer link': string;
+  imageBytes: string;
+}
+
+/** One diagnosis of a plant photo with its follow-up messages. */
+export class DiseaseInfo {
+  readonly id: number | null;
+  readonly disease: string;
+  readonly causes: string;
+  readonly treatmentMethods: string[];
+  readonly fertilizerLink: string;
+  readonly imageBytes: Uint8Array;
+  /** Replaced in place when a follow-up question is answered. */
+  additionalMessages: AdditionalMessage[];
+
+  constructor(fields: {
+    id?: number | null;
+    disease: string;
+    causes: string;
+    treatmentMethods?: string[];
+    fertilizerLink: string;
+    imageBytes?: Uint8Array;
+    additionalMessages?: AdditionalMessage[];
+  }) {
+    this.id = fields.id ?? null;
+    this.disease = fields.disease;
+    this.causes = fields.causes;
+    this.treatmentMethods = fields.treatmentMethods ?? [];
+    this.fertilizerLink = fields.fertilizerLink;
+    this.imageBytes = fields.imageBytes ?? new Uint8Array(0);
+    this.additionalMessages = fields.additionalMessages ?? [];
+  }
+
+  static fromJson(json: unknown): DiseaseInfo {
+    if (!isObject(json)) throw new FormatError('Diagnosis is not an object');
+    const id = json['id'];
+    if (id != null && !Number.isInteger(id)) throw new FormatError('Diagnosis "id" is not an integer');
+    const messages = json['additional_messages'];
+    if (messages != null && !Array.isArray(messages)) {
+      throw new FormatError('Diagnosis "additional_messages" is not an array');
+    }
+    return new DiseaseInfo({
+      id: (id as number | null | undefined) ?? null,
+      disease: requireText(json, 'Disease'),
+      causes: requireText(json, 'Causes'),
+      treatmentMethods: readTreatments(json['Treatment methods']),
+      fertilizerLink: requireText(json, 'Fertilizer link'),
+      imageBytes: readImageBytes(json['imageBytes']),
+      additionalMessages: (messages ?? []).map((m: unknown) => AdditionalMessage.fromJson(m)),
+    });
+  }
+
+  /** The form sent to the server; the messages are not written. */
+  toJson(): DiseaseInfoJson {
+    return {
+      id: this.id,
+      Disease: this.disease,
+      Causes: this.causes,
+      'Treatment methods': [...this.treatmentMethods],
+      'Fertilizer link': this.fertilizerLink,
+      imageBytes: encodeBase64(this.imageBytes),
+    };
+  }
+}
+
 function parseJson(response: HttpResponse): unknown {
   return JSON.parse(decodeBody(response));
+}
+
+function parseArray(response: HttpResponse, what: string): unknown[] {
+  const data = parseJson(response);
+  if (!Array.isArray(data)) throw new FormatError(`Expected a JSON array of ${what}`);
+  return data;
 }
 
 /** The backend client. Each screen owns its own instance; the preference store holds the token. */
@@ -61,6 +191,80 @@ export class ApiService {
     return true;
   }
 
+  /** All of the user's diagnoses; any refusal gives an empty list. */
+  async getDiseaseInfo(): Promise<DiseaseInfo[]> {
+    const response = await this.send('GET', '/api/get-disease-info');
+    if (response.status !== 200) return [];
+    return parseArray(response, 'diagnoses').map((e) => DiseaseInfo.fromJson(e));
+  }
+
+  /** One diagnosis, picked from the whole list: the server has no request for a single one. */
+  async getDiseaseInfoById(id: number): Promise<DiseaseInfo> {
+    const response = await this.send('GET', '/api/get-disease-info');
+    if (response.status !== 200) {
+      throw new AppException('Failed to fetch disease info: ' + decodeBody(response));
+    }
+    const found = parseArray(response, 'diagnoses').find((e) => isObject(e) && e['id'] === id);
+    if (found === undefined) throw new AppException('Disease info not found');
+    return DiseaseInfo.fromJson(found);
+  }
+
+  /** Answers whether the server accepted the diagnosis (200). */
+  async saveDiseaseInfo(info: DiseaseInfo): Promise<boolean> {
+    const response = await this.send('POST', '/api/save-disease-info', info.toJson());
+    return response.status === 200;
+  }
+
+  /** Saves each record in order, one after another; the first error stops the loop. */
+  async synchronizeLocalData(infos: readonly DiseaseInfo[]): Promise<boolean[]> {
+    const accepted: boolean[] = [];
+    for (const info of infos) accepted.push(await this.saveDiseaseInfo(info));
+    return accepted;
+  }
+
+  /** Never raises: any failure, network included, answers false. */
+  async deleteDiseaseInfo(id: number): Promise<boolean> {
+    try {
+      const response = await this.send('POST', '/api/delete-disease-info', { id });
+      return response.status === 200;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Asks a follow-up question; the server answers with the updated diagnosis. */
+  async askQuestion(diseaseInfoId: number, question: string): Promise<DiseaseInfo> {
+    const response = await this.send('POST', '/api/ask-question', { disease_info_id: diseaseInfoId, question });
+    if (response.status !== 200) {
+      throw new AppException('Failed to ask question: ' + decodeBody(response));
+    }
+    return DiseaseInfo.fromJson(parseJson(response));
+  }
+
+  /** All of the user's notes in server order; any refusal gives an empty list. */
+  async getGardenNotes(): Promise<GardenNote[]> {
+    const response = await this.send('GET', '/api/garden-notes');
+    if (response.status !== 200) return [];
+    return parseArray(response, 'garden notes').map((e) => GardenNote.fromJson(e));
+  }
+
+  /** The created note, or null unless the server answered 201. */
+  async createGardenNote(date: DateTimeValue, content: string): Promise<GardenNote | null> {
+    const response = await this.send('POST', '/api/garden-notes', { date: date.toIsoString(), content });
+    return response.status === 201 ? GardenNote.fromJson(parseJson(response)) : null;
+  }
+
+  /** The updated note, or null unless the server answered 200. */
+  async updateGardenNote(id: number, date: DateTimeValue, content: string): Promise<GardenNote | null> {
+    const response = await this.send('PUT', '/api/garden-notes/' + id, { date: date.toIsoString(), content });
+    return response.status === 200 ? GardenNote.fromJson(parseJson(response)) : null;
+  }
+
+  async deleteGardenNote(id: number): Promise<boolean> {
+    const response = await this.send('DELETE', '/api/garden-notes/' + id);
+    return response.status === 200;
+  }
+
   /** Sends an authenticated request with the token reloaded from the store. */
   private async send(method: HttpRequest['method'], path: string, body?: unknown): Promise<HttpResponse> {
     await this.loadToken();
@@ -72,8 +276,4 @@ export class ApiService {
     if (body !== undefined) request.body = JSON.stringify(body);
     return this.deps.http.send(request);
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -9,3 +9,11 @@ export class AppException extends Error {
     return 'Exception: ' + this.message;
   }
 }
+
+/** A record or date text that cannot be read. */
+export class FormatError extends AppException {
+  constructor(message: string) {
+    super(message);
+    this.name = 'FormatError';
+  }
+}
