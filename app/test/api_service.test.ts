@@ -1,5 +1,6 @@
-import { ApiService } from '../src/api_service';
-import { AppException } from '../src/models/app_exception';
+import { ApiService, DiseaseInfo } from '../src/api_service';
+import { AppException, FormatError } from '../src/models/app_exception';
+import { DateTimeValue } from '../src/models/date_time';
 import { FakeHttpClient, fakeResponse } from '../src/platform/fakes/fake_http';
 import { TransportError } from '../src/platform/http';
 import type { PreferenceStore } from '../src/platform/preferences';
@@ -106,5 +107,198 @@ describe('AppException', () => {
     expect(error.toString()).toBe('Exception: Disease info not found');
     expect(String(error)).toBe('Exception: Disease info not found');
     expect(error).toBeInstanceOf(Error);
+  });
+});
+
+const diagnosis = (id: number | null, disease = 'Ржавчина') => ({
+  id,
+  Disease: disease,
+  Causes: 'Грибок',
+  'Treatment methods': ['Опрыскать'],
+  'Fertilizer link': '',
+  additional_messages: [],
+});
+const noteJson = (id: number, content = 'Полить') => ({
+  id,
+  date: '2025-03-05T00:00:00.000Z',
+  content,
+  created_at: '2025-03-05T08:00:00Z',
+  updated_at: '2025-03-05T08:00:00Z',
+});
+const march5 = DateTimeValue.utcMidnight(2025, 3, 5);
+const info = DiseaseInfo.fromJson({ ...diagnosis(4), imageBytes: 'AQI=' });
+
+describe('requests', () => {
+  it.each([
+    { op: 'getDiseaseInfo', call: (a: ApiService) => a.getDiseaseInfo(), method: 'GET', path: '/api/get-disease-info', body: undefined, answer: fakeResponse(200, []) },
+    { op: 'getDiseaseInfoById', call: (a: ApiService) => a.getDiseaseInfoById(4), method: 'GET', path: '/api/get-disease-info', body: undefined, answer: fakeResponse(200, [diagnosis(4)]) },
+    { op: 'saveDiseaseInfo', call: (a: ApiService) => a.saveDiseaseInfo(info), method: 'POST', path: '/api/save-disease-info', body: info.toJson(), answer: fakeResponse(200, {}) },
+    { op: 'deleteDiseaseInfo', call: (a: ApiService) => a.deleteDiseaseInfo(4), method: 'POST', path: '/api/delete-disease-info', body: { id: 4 }, answer: fakeResponse(200, {}) },
+    { op: 'askQuestion', call: (a: ApiService) => a.askQuestion(4, 'Чем опрыскать?'), method: 'POST', path: '/api/ask-question', body: { disease_info_id: 4, question: 'Чем опрыскать?' }, answer: fakeResponse(200, diagnosis(4)) },
+    { op: 'getGardenNotes', call: (a: ApiService) => a.getGardenNotes(), method: 'GET', path: '/api/garden-notes', body: undefined, answer: fakeResponse(200, []) },
+    { op: 'createGardenNote', call: (a: ApiService) => a.createGardenNote(march5, 'Полить'), method: 'POST', path: '/api/garden-notes', body: { date: '2025-03-05T00:00:00.000Z', content: 'Полить' }, answer: fakeResponse(201, noteJson(9)) },
+    { op: 'updateGardenNote', call: (a: ApiService) => a.updateGardenNote(9, march5, 'Полить'), method: 'PUT', path: '/api/garden-notes/9', body: { date: '2025-03-05T00:00:00.000Z', content: 'Полить' }, answer: fakeResponse(200, noteJson(9)) },
+    { op: 'deleteGardenNote', call: (a: ApiService) => a.deleteGardenNote(9), method: 'DELETE', path: '/api/garden-notes/9', body: undefined, answer: fakeResponse(200, {}) },
+  ])('$op: $method $path with JSON type and bearer header', async ({ call, method, path, body, answer }) => {
+    const { api, http } = setup('tok-7');
+    http.enqueue(answer);
+    await call(api);
+    const request = http.lastRequest!;
+    expect(request.method).toBe(method);
+    expect(request.url).toBe(BASE + path);
+    expect(request.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok-7' });
+    expect(http.lastJson()).toEqual(body);
+  });
+
+  it('writes non-ASCII text as it is', async () => {
+    const { api, http } = setup('t');
+    http.enqueue(fakeResponse(201, noteJson(1)));
+    await api.createGardenNote(DateTimeValue.parse('2025-03-05T10:00:00'), 'Посеять «Бычье сердце»');
+    expect(http.lastRequest?.body).toBe('{"date":"2025-03-05T10:00:00.000","content":"Посеять «Бычье сердце»"}');
+  });
+
+  it('reloads the token from the store before every request; "Bearer null" when none', async () => {
+    const { api, http, preferences } = setup();
+    http.handler = () => fakeResponse(200, []);
+    await api.saveToken('stale');
+    preferences.values.delete('token');
+    await api.getGardenNotes();
+    preferences.values.set('token', 'fresh');
+    await api.getDiseaseInfo();
+    expect(http.requests.map((r) => r.headers?.['Authorization'])).toEqual(['Bearer null', 'Bearer fresh']);
+    expect(api.token).toBe('fresh');
+  });
+});
+
+describe('outcomes by status', () => {
+  it.each([
+    { title: 'getDiseaseInfo on 500 gives an empty list', call: (a: ApiService) => a.getDiseaseInfo(), answer: fakeResponse(500, { error: 'x' }), result: [] },
+    { title: 'getGardenNotes on 500 gives an empty list', call: (a: ApiService) => a.getGardenNotes(), answer: fakeResponse(500, 'oops', {}), result: [] },
+    { title: 'getGardenNotes on 401 gives an empty list', call: (a: ApiService) => a.getGardenNotes(), answer: fakeResponse(401, {}), result: [] },
+    { title: 'createGardenNote on 200 gives no note', call: (a: ApiService) => a.createGardenNote(march5, 'x'), answer: fakeResponse(200, noteJson(1)), result: null },
+    { title: 'updateGardenNote on 201 gives no note', call: (a: ApiService) => a.updateGardenNote(1, march5, 'x'), answer: fakeResponse(201, noteJson(1)), result: null },
+    { title: 'saveDiseaseInfo on 200 is accepted', call: (a: ApiService) => a.saveDiseaseInfo(info), answer: fakeResponse(200, ''), result: true },
+    { title: 'saveDiseaseInfo on 201 is refused', call: (a: ApiService) => a.saveDiseaseInfo(info), answer: fakeResponse(201, ''), result: false },
+    { title: 'saveDiseaseInfo on 500 completes, refused', call: (a: ApiService) => a.saveDiseaseInfo(info), answer: fakeResponse(500, ''), result: false },
+    { title: 'deleteDiseaseInfo on 404 is false', call: (a: ApiService) => a.deleteDiseaseInfo(1), answer: fakeResponse(404, {}), result: false },
+    { title: 'deleteDiseaseInfo without network is false', call: (a: ApiService) => a.deleteDiseaseInfo(1), answer: new TransportError('offline'), result: false },
+    { title: 'deleteGardenNote on 404 is false', call: (a: ApiService) => a.deleteGardenNote(1), answer: fakeResponse(404, {}), result: false },
+  ])('$title', async ({ call, answer, result }) => {
+    const { api, http } = setup('t');
+    http.enqueue(answer);
+    await expect(call(api)).resolves.toEqual(result);
+  });
+
+  it.each([
+    { title: 'getDiseaseInfo given an object instead of an array', call: (a: ApiService) => a.getDiseaseInfo(), answer: fakeResponse(200, diagnosis(1)), error: FormatError },
+    { title: 'getGardenNotes given one unreadable note', call: (a: ApiService) => a.getGardenNotes(), answer: fakeResponse(200, [noteJson(1), { ...noteJson(2), updated_at: null }]), error: FormatError },
+    { title: 'getDiseaseInfo given a bad message timestamp', call: (a: ApiService) => a.getDiseaseInfo(), answer: fakeResponse(200, [{ ...diagnosis(1), additional_messages: [{ timestamp: 'вчера' }] }]), error: FormatError },
+    { title: 'createGardenNote given malformed JSON on 201', call: (a: ApiService) => a.createGardenNote(march5, 'x'), answer: fakeResponse(201, '{'), error: SyntaxError },
+    { title: 'deleteGardenNote without network', call: (a: ApiService) => a.deleteGardenNote(1), answer: new TransportError('offline'), error: TransportError },
+    { title: 'getGardenNotes without network', call: (a: ApiService) => a.getGardenNotes(), answer: new TransportError('offline'), error: TransportError },
+    { title: 'saveDiseaseInfo without network', call: (a: ApiService) => a.saveDiseaseInfo(info), answer: new TransportError('offline'), error: TransportError },
+  ])('$title raises', async ({ call, answer, error }) => {
+    const { api, http } = setup('t');
+    http.enqueue(answer);
+    await expect(call(api)).rejects.toBeInstanceOf(error);
+  });
+});
+
+describe('getDiseaseInfoById', () => {
+  it('takes the first element with that id; a missing id never matches', async () => {
+    const { api, http } = setup('t');
+    http.enqueue(fakeResponse(200, [{ Disease: 'без id' }, diagnosis(2, 'первая'), diagnosis(2, 'вторая')]));
+    await expect(api.getDiseaseInfoById(2)).resolves.toMatchObject({ id: 2, disease: 'первая' });
+  });
+
+  it.each([
+    { title: 'an absent id', answer: fakeResponse(200, [diagnosis(1), { ...diagnosis(null) }]), message: 'Disease info not found' },
+    { title: 'a refusal', answer: fakeResponse(401, '{"error":"Неверный токен"}'), message: 'Failed to fetch disease info: {"error":"Неверный токен"}' },
+  ])('raises AppException for $title', async ({ answer, message }) => {
+    const { api, http } = setup('t');
+    http.enqueue(answer);
+    const error = await api.getDiseaseInfoById(5).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AppException);
+    expect((error as AppException).message).toBe(message);
+  });
+});
+
+describe('askQuestion', () => {
+  it('gives the updated diagnosis with its messages', async () => {
+    const { api, http } = setup('t');
+    http.enqueue(
+      fakeResponse(200, {
+        ...diagnosis(4),
+        additional_messages: [
+          { type: 'question', content: 'Когда?' },
+          { type: 'answer', content: 'Весной' },
+        ],
+      }),
+    );
+    const updated = await api.askQuestion(4, 'Когда?');
+    expect(updated.additionalMessages.map((m) => m.content)).toEqual(['Когда?', 'Весной']);
+  });
+
+  it('raises AppException with the server text on refusal', async () => {
+    const { api, http } = setup('t');
+    http.enqueue(fakeResponse(404, { error: 'Диагноз не найден' }));
+    await expect(api.askQuestion(4, 'Когда?')).rejects.toThrow(new AppException('Failed to ask question: {"error":"Диагноз не найден"}'));
+  });
+});
+
+describe('synchronizeLocalData', () => {
+  it('saves one record at a time in order and reports which were accepted', async () => {
+    const { api, http } = setup('t');
+    let inFlight = 0;
+    let maxInFlight = 0;
+    http.handler = async (request) => {
+      maxInFlight = Math.max(maxInFlight, ++inFlight);
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      inFlight--;
+      return fakeResponse(JSON.parse(request.body!).Disease === 'b' ? 500 : 200, '');
+    };
+    const infos = ['a', 'b', 'c'].map((d) => DiseaseInfo.fromJson({ ...diagnosis(null, d) }));
+    await expect(api.synchronizeLocalData(infos)).resolves.toEqual([true, false, true]);
+    expect(http.requests.map((r) => JSON.parse(r.body!).Disease)).toEqual(['a', 'b', 'c']);
+    expect(maxInFlight).toBe(1);
+  });
+
+  it('stops at the first error', async () => {
+    const { api, http } = setup('t');
+    http.enqueue(fakeResponse(200, ''), new TransportError('offline'), fakeResponse(200, ''));
+    const infos = ['a', 'b', 'c'].map((d) => DiseaseInfo.fromJson(diagnosis(null, d)));
+    await expect(api.synchronizeLocalData(infos)).rejects.toBeInstanceOf(TransportError);
+    expect(http.requests).toHaveLength(2);
+  });
+});
+
+describe('response charsets', () => {
+  const cyrillicNotes = JSON.stringify([noteJson(1, 'Тля на смородине')]);
+  const utf8 = new TextEncoder().encode(cyrillicNotes);
+  // windows-1251: Cyrillic А..я map to 0xC0..0xFF, ASCII stays as is.
+  const cp1251 = Uint8Array.from(cyrillicNotes, (ch) => {
+    const code = ch.codePointAt(0)!;
+    return code < 0x80 ? code : code === 0x451 ? 0xb8 : code - 0x410 + 0xc0;
+  });
+
+  it.each([
+    { title: 'UTF-8 without a charset', type: 'application/json', body: utf8 },
+    { title: 'UTF-8 named as such', type: 'application/json; charset=UTF-8', body: utf8 },
+    { title: 'a quoted utf-8 charset', type: 'application/json; charset="utf-8"', body: utf8 },
+    { title: 'windows-1251 named by the response', type: 'application/json; charset=windows-1251', body: cp1251 },
+  ])('reads Cyrillic from $title', async ({ type, body }) => {
+    const { api, http } = setup('t');
+    http.enqueue({ status: 200, headers: { 'content-type': type }, body });
+    const [note] = await api.getGardenNotes();
+    expect(note?.content).toBe('Тля на смородине');
+  });
+
+  it.each([
+    { title: 'malformed UTF-8', type: 'application/json', error: TypeError },
+    { title: 'an unknown charset', type: 'application/json; charset=x-klingon', error: AppException },
+  ])('raises on $title', async ({ type, error }) => {
+    const { api, http } = setup('t');
+    http.enqueue({ status: 200, headers: { 'content-type': type }, body: Uint8Array.of(0x5b, 0x22, 0xd0, 0x22, 0x5d) });
+    await expect(api.getGardenNotes()).rejects.toBeInstanceOf(error);
   });
 });
