@@ -19,10 +19,12 @@ export function decodeBody(response: HttpResponse): string {
   const charset = (match?.[1] ?? 'utf-8').toLowerCase();
   let decoder: TextDecoder;
   try {
-    decoder = new TextDecoder(charset, { fatal: charset === 'utf-8' || charset === 'utf8' });
+    decoder = new TextDecoder(charset);
   } catch {
     throw new AppException('Unsupported response charset: ' + charset);
   }
+  // Malformed UTF-8 must fail rather than turn into replacement characters.
+  if (decoder.encoding === 'utf-8') decoder = new TextDecoder('utf-8', { fatal: true });
   return decoder.decode(response.body);
 }
 

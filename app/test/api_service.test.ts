@@ -295,6 +295,7 @@ describe('response charsets', () => {
 
   it.each([
     { title: 'malformed UTF-8', type: 'application/json', error: TypeError },
+    { title: 'malformed UTF-8 under an alias', type: 'application/json; charset=utf8', error: TypeError },
     { title: 'an unknown charset', type: 'application/json; charset=x-klingon', error: AppException },
   ])('raises on $title', async ({ type, error }) => {
     const { api, http } = setup('t');
