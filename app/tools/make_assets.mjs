@@ -33,7 +33,7 @@ const outputs = [
   { out: 'assets/logo_kavo.png', src: 'logo.svg', size: [512, 512], format: 'png' },
   { out: 'assets/veltrano.png', src: 'logo_light.svg', size: [360, 360], format: 'png' },
   { out: 'assets/veltrano_img.webp', src: 'veltrano_img.svg', size: [1200, 500], format: 'webp', quality: 84 },
-  { out: 'assets/background.webp', src: 'background.svg', size: [1080, 1920], format: 'webp', quality: 72 },
+  { out: 'assets/background.webp', src: 'background.svg', size: [1080, 1920], format: 'webp', quality: 88 },
   { out: 'assets/instruction_1.png', src: 'instruction_1.svg', size: [900, 1200], format: 'png' },
   { out: 'assets/instruction_2.png', src: 'instruction_2.svg', size: [900, 1200], format: 'png' },
   { out: 'assets/instruction_3.png', src: 'instruction_3.svg', size: [900, 1200], format: 'png' },
