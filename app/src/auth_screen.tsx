@@ -1,0 +1,296 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import LoginIcon from '@mui/icons-material/Login';
+import { ApiService } from './api_service';
+import { BASE_URL } from './config';
+import type { Platform } from './platform/platform';
+import { usePlatform, useScreenState } from './shell/hooks';
+import { ScreenState } from './shell/screen_state';
+import {
+  EXPIRY_KEY,
+  TOKEN_KEY,
+  TOKEN_LIFETIME_MS,
+  checkTokenAtServer,
+  clearStoredSignIn,
+  isLocallyValid,
+  revokeAtServer,
+  type TokenCheck,
+} from './shell/session';
+import { SplashScreen } from './splash_screen';
+
+export const RESEND_COUNTDOWN_S = 300;
+
+export interface AuthSnapshot {
+  phone: string;
+  code: string;
+  codeSent: boolean;
+  sendingAllowed: boolean;
+  countdown: number;
+}
+
+export class AuthScreenState extends ScreenState<AuthSnapshot> {
+  readonly api: ApiService;
+  private stopTicker: (() => void) | null = null;
+
+  constructor(private readonly platform: Platform) {
+    super({ phone: '', code: '', codeSent: false, sendingAllowed: true, countdown: RESEND_COUNTDOWN_S });
+    this.api = new ApiService(BASE_URL, platform);
+    void this._checkLoginStatus();
+  }
+
+  setPhone(phone: string): void {
+    this.setState({ phone });
+  }
+
+  setCode(code: string): void {
+    this.setState({ code });
+  }
+
+  private get phoneNumber(): string {
+    return '+7' + this.state.phone.trim();
+  }
+
+  /** Entry check: a stored, unexpired token that the server accepts goes straight to the home screen. */
+  async _checkLoginStatus(): Promise<void> {
+    try {
+      await this.api.loadToken();
+      const token = this.api.token;
+      const expiry = await this.platform.preferences.getInt(EXPIRY_KEY);
+      if (!isLocallyValid(token, expiry, this.platform.clock.now())) return;
+      const check = await this._verifyToken(token);
+      if (check === 'accepted') {
+        if (this.mounted) this.platform.navigator.replace(<SplashScreen />);
+      } else if (check === 'refused') {
+        // Without any answer the sign-in is kept for the next try.
+        await clearStoredSignIn(this.platform.preferences);
+      }
+    } catch (error) {
+      console.error(error);
+    }
+  }
+
+  _verifyToken(token: string): Promise<TokenCheck> {
+    return checkTokenAtServer(this.platform.http, BASE_URL, token);
+  }
+
+  async _sendCode(): Promise<void> {
+    const number = this.phoneNumber;
+    this.setState({ sendingAllowed: false, countdown: RESEND_COUNTDOWN_S });
+    const { notices } = this.platform;
+    try {
+      const response = await this.platform.http.send({
+        method: 'POST',
+        url: BASE_URL + '/send_code',
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        body: JSON.stringify({ phone_number: number }),
+      });
+      if (!this.mounted) return;
+      if (response.status === 200) {
+        this.setState({ codeSent: true });
+        notices.show('Код отправлен на ' + number);
+        this._startResendCodeTimer();
+      } else {
+        notices.show('Ошибка отправки кода. Пожалуйста, попробуйте позже.');
+        this.setState({ sendingAllowed: true });
+      }
+    } catch {
+      if (!this.mounted) return;
+      notices.show('Ошибка сети. Пожалуйста, проверьте подключение.');
+      this.setState({ sendingAllowed: true });
+    }
+  }
+
+  _startResendCodeTimer(): void {
+    this.stopTicker?.();
+    this.stopTicker = this.every(this.platform.clock, 1000, () => {
+      if (this.state.countdown < 1) {
+        this.setState({ sendingAllowed: true });
+        this.stopTicker?.();
+        this.stopTicker = null;
+      } else {
+        this.setState((s) => ({ countdown: s.countdown - 1 }));
+      }
+    });
+  }
+
+  async _verifyCode(): Promise<void> {
+    const number = this.phoneNumber;
+    const code = this.state.code.trim();
+    const { notices, preferences, clock } = this.platform;
+    try {
+      if (await this.api.login(number, code)) {
+        await preferences.setInt(EXPIRY_KEY, clock.now() + TOKEN_LIFETIME_MS);
+        if (this.mounted) this.platform.navigator.replace(<SplashScreen />);
+      } else if (this.mounted) {
+        notices.show('Ошибка авторизации на сервере.');
+      }
+    } catch {
+      if (this.mounted) notices.show('Ошибка при проверке кода. Пожалуйста, попробуйте позже.');
+    }
+  }
+}
+
+/**
+ * Sign-out, shared by the home and photo screens: revoke at the server
+ * without waiting, remove the token and its expiry, then show the login
+ * screen in place of the current one if the caller is still on display.
+ */
+export async function logout(platform: Platform, isOnDisplay: () => boolean): Promise<void> {
+  const { preferences, http, navigator } = platform;
+  let token: string | null = null;
+  try {
+    token = await preferences.getString(TOKEN_KEY);
+  } catch (error) {
+    console.error(error);
+  }
+  if (token !== null) revokeAtServer(http, BASE_URL, token);
+  await clearStoredSignIn(preferences);
+  if (isOnDisplay()) navigator.replace(<AuthScreen />);
+}
+
+const GREEN = '#4CAF50';
+const LIGHT_GREEN = '#8BC34A';
+const TEAL = '#009688';
+const GREY = '#9E9E9E';
+
+function CountdownLine({ seconds }: { seconds: number }) {
+  return (
+    <Typography variant="body2" sx={{ color: 'text.secondary', textAlign: 'center' }}>
+      {'Повторный запрос через ' + seconds + ' секунд'}
+    </Typography>
+  );
+}
+
+export function AuthScreen() {
+  const platform = usePlatform();
+  const [state, s] = useScreenState(() => new AuthScreenState(platform));
+  const { assets } = platform;
+
+  return (
+    <Box
+      sx={{
+        position: 'relative',
+        minHeight: '100dvh',
+        backgroundImage: `url(${assets.url('assets/background.webp')})`,
+        backgroundSize: 'cover',
+        backgroundPosition: 'center',
+      }}
+    >
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          overflowY: 'auto',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          px: 2,
+        }}
+      >
+        <Box
+          sx={{
+            width: '100%',
+            maxWidth: 600,
+            my: 'auto',
+            py: 3,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+          }}
+        >
+          <Box component="img" src={assets.url('assets/veltrano.png')} alt="" sx={{ maxWidth: '100%' }} />
+          <Typography
+            component="h1"
+            sx={{
+              color: '#fff',
+              fontSize: 40,
+              fontWeight: 700,
+              textShadow: '2px 2px 6px rgba(0, 0, 0, 0.8)',
+              mb: 2,
+            }}
+          >
+            VELTRANO
+          </Typography>
+          <Card sx={{ width: '100%', bgcolor: 'rgba(255, 255, 255, 0.9)', p: 3, borderRadius: 4 }} elevation={4}>
+            <Typography sx={{ textAlign: 'center', fontSize: 16, mb: 2.5 }}>
+              Для входа в приложение пройдите авторизацию по номеру телефона
+            </Typography>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              {s.codeSent ? (
+                <>
+                  <TextField
+                    label="Код из SMS"
+                    value={s.code}
+                    onChange={(e) => state.setCode(e.target.value)}
+                    fullWidth
+                    autoComplete="one-time-code"
+                    slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+                  />
+                  <Button
+                    variant="contained"
+                    fullWidth
+                    startIcon={<LoginIcon />}
+                    onClick={() => void state._verifyCode()}
+                    sx={{ bgcolor: TEAL, color: '#fff', py: 1.5, '&:hover': { bgcolor: '#00796B' } }}
+                  >
+                    Войти
+                  </Button>
+                  {!s.sendingAllowed && <CountdownLine seconds={s.countdown} />}
+                  <Button variant="text" onClick={() => void state._sendCode()} sx={{ color: TEAL }}>
+                    Отправить код повторно
+                  </Button>
+                </>
+              ) : (
+                <>
+                  <Box sx={{ display: 'flex', alignItems: 'stretch', gap: 1 }}>
+                    <Box
+                      sx={{
+                        bgcolor: LIGHT_GREEN,
+                        color: '#fff',
+                        fontWeight: 700,
+                        fontSize: 18,
+                        px: 2,
+                        borderRadius: 1,
+                        display: 'flex',
+                        alignItems: 'center',
+                      }}
+                    >
+                      +7
+                    </Box>
+                    <TextField
+                      label="Номер телефона"
+                      value={s.phone}
+                      onChange={(e) => state.setPhone(e.target.value)}
+                      fullWidth
+                      type="tel"
+                      autoComplete="tel-national"
+                      slotProps={{ htmlInput: { inputMode: 'tel' } }}
+                    />
+                  </Box>
+                  <Button
+                    variant="contained"
+                    disabled={!s.sendingAllowed}
+                    onClick={() => void state._sendCode()}
+                    sx={{
+                      bgcolor: GREEN,
+                      color: '#fff',
+                      py: 1.5,
+                      '&:hover': { bgcolor: '#43A047' },
+                      '&.Mui-disabled': { bgcolor: GREY, color: 'rgba(255, 255, 255, 0.6)' },
+                    }}
+                  >
+                    Отправить код
+                  </Button>
+                  {!s.sendingAllowed && <CountdownLine seconds={s.countdown} />}
+                </>
+              )}
+            </Box>
+          </Card>
+        </Box>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,65 @@
+import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import type { Platform } from '../platform/platform';
+import type { Route } from './navigator';
+import type { ScreenState } from './screen_state';
+
+const PlatformContext = createContext<Platform | null>(null);
+const RouteContext = createContext<Route | null>(null);
+
+export function PlatformProvider({ platform, children }: { platform: Platform; children: ReactNode }) {
+  return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
+}
+
+export function RouteProvider({ route, children }: { route: Route; children: ReactNode }) {
+  return <RouteContext.Provider value={route}>{children}</RouteContext.Provider>;
+}
+
+export function usePlatform(): Platform {
+  const platform = useContext(PlatformContext);
+  if (platform === null) throw new Error('usePlatform outside PlatformProvider');
+  return platform;
+}
+
+/** The stack entry this view belongs to (null outside the navigator). */
+export function useRoute(): Route | null {
+  return useContext(RouteContext);
+}
+
+type SnapshotOf<T> = T extends ScreenState<infer S> ? S : never;
+
+/**
+ * Creates a screen's state once and redraws the view on each update. The
+ * state is disposed when its screen leaves the stack (after `closedByBack`
+ * when it left by Back) or when the view unmounts, whichever comes first.
+ */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export function useScreenState<T extends ScreenState<any>>(create: () => T): [T, SnapshotOf<T>] {
+  const route = useRoute();
+  const [state] = useState(create);
+  useEffect(() => {
+    const stopListening = route?.onLeave((reason) => {
+      if (reason === 'back') state.closedByBack?.();
+      state.dispose();
+    });
+    return () => {
+      stopListening?.();
+      state.dispose();
+    };
+  }, [state, route]);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot) as SnapshotOf<T>;
+  return [state, snapshot];
+}
+
+/** Runs `callback` when this view's screen is closed by the system Back action. */
+export function useOnBackPop(callback: () => void): void {
+  const route = useRoute();
+  const [latest] = useState(() => ({ callback }));
+  latest.callback = callback;
+  useEffect(
+    () =>
+      route?.onLeave((reason) => {
+        if (reason === 'back') latest.callback();
+      }),
+    [route, latest],
+  );
+}

@@ -1,0 +1,148 @@
+import type { ReactElement } from 'react';
+
+/** How a screen left the stack. */
+export type LeaveReason = 'pop' | 'back' | 'replace' | 'reset';
+
+/** A screen's place on the stack, handed to its view and state through the route context. */
+export class Route {
+  private readonly leaveListeners = new Set<(reason: LeaveReason) => void>();
+  private active = true;
+
+  constructor(readonly id: number) {}
+
+  /** True while the screen is on the stack (covered screens included). */
+  get isActive(): boolean {
+    return this.active;
+  }
+
+  /**
+   * Runs `listener` once when the screen leaves the stack. A listener added
+   * after that runs at once with 'reset'.
+   */
+  onLeave(listener: (reason: LeaveReason) => void): () => void {
+    if (!this.active) {
+      listener('reset');
+      return () => {};
+    }
+    this.leaveListeners.add(listener);
+    return () => {
+      this.leaveListeners.delete(listener);
+    };
+  }
+
+  /** @internal */
+  leave(reason: LeaveReason): void {
+    if (!this.active) return;
+    this.active = false;
+    const listeners = [...this.leaveListeners];
+    this.leaveListeners.clear();
+    for (const listener of listeners) {
+      try {
+        listener(reason);
+      } catch (error) {
+        console.error(error);
+      }
+    }
+  }
+}
+
+export interface StackEntry {
+  readonly route: Route;
+  readonly element: ReactElement;
+}
+
+interface InternalEntry extends StackEntry {
+  resolve(result: unknown): void;
+}
+
+/**
+ * The stack of screens. The top entry is the one shown; the others stay
+ * mounted underneath and keep their state until they leave the stack.
+ */
+export class Navigator {
+  private entries: InternalEntry[] = [];
+  private snapshot: readonly StackEntry[] = [];
+  private readonly listeners = new Set<() => void>();
+  private nextId = 1;
+
+  constructor(root?: ReactElement) {
+    if (root !== undefined) this.reset(root);
+  }
+
+  get stack(): readonly StackEntry[] {
+    return this.snapshot;
+  }
+
+  get top(): StackEntry | undefined {
+    return this.snapshot[this.snapshot.length - 1];
+  }
+
+  get canPop(): boolean {
+    return this.entries.length > 1;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): readonly StackEntry[] => this.snapshot;
+
+  /** Opens `element` on top; resolves with the result it is popped with (undefined for Back or replace). */
+  push<R = unknown>(element: ReactElement): Promise<R | undefined> {
+    return new Promise<R | undefined>((resolve) => {
+      this.entries.push(this.makeEntry(element, resolve as (result: unknown) => void));
+      this.changed();
+    });
+  }
+
+  /** Puts `element` in place of the top screen. */
+  replace(element: ReactElement): void {
+    const old = this.entries.pop();
+    this.entries.push(this.makeEntry(element, () => {}));
+    this.changed();
+    if (old !== undefined) this.retire(old, 'replace', undefined);
+  }
+
+  /** Closes the top screen with `result`. The last screen is never popped; answers whether one was. */
+  pop(result?: unknown): boolean {
+    return this.popWith('pop', result);
+  }
+
+  /** The system Back action: closes the top screen with no result. */
+  back(): boolean {
+    return this.popWith('back', undefined);
+  }
+
+  /** Makes `element` the only screen. */
+  reset(element: ReactElement): void {
+    const old = this.entries;
+    this.entries = [this.makeEntry(element, () => {})];
+    this.changed();
+    for (const entry of old.reverse()) this.retire(entry, 'reset', undefined);
+  }
+
+  private popWith(reason: LeaveReason, result: unknown): boolean {
+    if (this.entries.length <= 1) return false;
+    const old = this.entries.pop()!;
+    this.changed();
+    this.retire(old, reason, result);
+    return true;
+  }
+
+  private makeEntry(element: ReactElement, resolve: (result: unknown) => void): InternalEntry {
+    return { route: new Route(this.nextId++), element, resolve };
+  }
+
+  private retire(entry: InternalEntry, reason: LeaveReason, result: unknown): void {
+    entry.route.leave(reason);
+    entry.resolve(result);
+  }
+
+  private changed(): void {
+    this.snapshot = this.entries.map(({ route, element }) => ({ route, element }));
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,20 @@
+import { useSyncExternalStore } from 'react';
+import Snackbar from '@mui/material/Snackbar';
+import type { NoticeQueue } from './notices';
+
+/** The bar at the foot of the screen showing the queue's current notice. */
+export function NoticeHost({ notices }: { notices: NoticeQueue }) {
+  const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  if (notice === null) return null;
+  return (
+    <Snackbar
+      key={notice.id}
+      open
+      message={notice.text}
+      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      slotProps={{
+        content: notice.background === undefined ? {} : { sx: { bgcolor: notice.background, color: '#fff' } },
+      }}
+    />
+  );
+}
