@@ -1,0 +1,208 @@
+import { dirname, isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export const DEFAULT_DATA_DIR = resolve(repoRoot, 'data');
+export const DEFAULT_APP_DIR = resolve(repoRoot, 'app/dist');
+
+const int = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^\d+$/, 'must be a whole number')
+    .transform(Number)
+    .pipe(z.number().int().min(min, `must be at least ${min}`).max(max, `must be at most ${max}`));
+
+const bool = z.enum(['true', 'false', '1', '0'], 'must be true or false').transform((v) => v === 'true' || v === '1');
+
+const httpsUrl = z.url({ protocol: /^https?$/, error: 'must be an http(s) URL' });
+
+const path = z.string().min(1).transform((p) => (isAbsolute(p) ? p : resolve(process.cwd(), p)));
+
+interface SettingDef {
+  description: string;
+  /** Shown in the README; the value used when the setting is unset. */
+  default?: string;
+  secret?: boolean;
+  schema: z.ZodType;
+}
+
+const defs = {
+  NODE_ENV: { description: 'Run mode: development, test or production', default: 'development', schema: z.enum(['development', 'test', 'production']) },
+  PORT: { description: 'TCP port of the HTTPS server (0 picks a free one)', default: '5189', schema: int(0, 65535) },
+  HOST: { description: 'Address to listen on', default: '0.0.0.0', schema: z.string().min(1) },
+  DATA_DIR: { description: 'Folder for the SQLite file, the generated certificate and the code secret', default: 'data/ at the repository root', schema: path },
+  DATABASE_URL: { description: 'PostgreSQL connection URL; when unset, SQLite in DATA_DIR is used', secret: true, schema: z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL') },
+  TLS_CERT_FILE: { description: 'PEM certificate; when unset with TLS_KEY_FILE, a self-signed one is made in DATA_DIR', schema: path },
+  TLS_KEY_FILE: { description: 'PEM private key matching TLS_CERT_FILE', schema: path },
+  TRUST_PROXY: { description: 'Take the client address from X-Forwarded-For (only behind a trusted load balancer)', default: 'false', schema: bool },
+  CORS_ORIGINS: { description: 'Extra allowed browser origins, comma-separated', default: '', schema: z.string() },
+  APP_DIR: { description: 'Folder of the built app served at /', default: 'app/dist at the repository root', schema: path },
+  LOG_LEVEL: { description: 'Log level: fatal, error, warn, info, debug, trace or silent', default: 'info', schema: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']) },
+  SMS_SENDER: { description: 'How codes are sent: dev (printed to standard output; refused in production) or http (a gateway)', default: 'dev outside production', schema: z.enum(['dev', 'http']) },
+  SMS_HTTP_URL: { description: 'Gateway URL for SMS_SENDER=http', schema: httpsUrl },
+  SMS_HTTP_METHOD: { description: 'HTTP method of the gateway request', default: 'POST', schema: z.enum(['POST', 'PUT']) },
+  SMS_HTTP_AUTH_HEADER: { description: 'Full value of the Authorization header sent to the gateway', secret: true, schema: z.string().min(1) },
+  SMS_HTTP_BODY_TEMPLATE: { description: 'JSON body of the gateway request; {{phone}} and {{text}} are replaced by JSON-escaped values', default: '{"phone":"{{phone}}","text":"{{text}}"}', schema: z.string().min(2) },
+  CODE_TTL_SECONDS: { description: 'Lifetime of a sign-in code', default: '300', schema: int(30, 3600) },
+  SMS_RESEND_SECONDS: { description: 'Least time between two codes for one number', default: '60', schema: int(0, 3600) },
+  SMS_DAILY_LIMIT_PER_NUMBER: { description: 'Codes per number in 24 hours', default: '10', schema: int(1, 1000) },
+  SMS_DAILY_LIMIT_PER_IP: { description: 'Codes per client address in 24 hours', default: '50', schema: int(1, 100000) },
+  TOKEN_TTL_DAYS: { description: 'Lifetime of a sign-in token', default: '180', schema: int(1, 3650) },
+  CODE_SECRET: { description: 'HMAC key for stored code hashes (at least 32 characters); generated and kept in DATA_DIR when unset', secret: true, schema: z.string().min(32, 'must be at least 32 characters') },
+  DIAGNOSIS_ENGINE: { description: 'Diagnosis engine: offline (built in) or vision (an OpenAI-compatible model)', default: 'offline', schema: z.enum(['offline', 'vision']) },
+  VISION_API_URL: { description: 'Full chat-completions URL of the vision model (required with vision)', schema: httpsUrl },
+  VISION_API_KEY: { description: 'API key of the vision model', secret: true, schema: z.string().min(1) },
+  VISION_MODEL: { description: 'Model name of the vision model (required with vision)', schema: z.string().min(1) },
+  VISION_TIMEOUT_MS: { description: 'Time limit of one vision model request', default: '60000', schema: int(1000, 600000) },
+} satisfies Record<string, SettingDef>;
+
+type SettingName = keyof typeof defs;
+
+/** Every setting with its description and default, for the README table. */
+export const SETTINGS_DOC: ReadonlyArray<{ name: string; description: string; default: string; secret: boolean }> = (
+  Object.entries(defs) as [SettingName, SettingDef][]
+).map(([name, d]) => ({ name, description: d.description, default: d.default ?? '', secret: d.secret ?? false }));
+
+export interface Config {
+  nodeEnv: 'development' | 'test' | 'production';
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl?: string;
+  tlsCertFile?: string;
+  tlsKeyFile?: string;
+  trustProxy: boolean;
+  corsOrigins: string[];
+  appDir: string;
+  logLevel: string;
+  sms:
+    | { sender: 'dev' }
+    | { sender: 'http'; url: string; method: 'POST' | 'PUT'; authHeader?: string; bodyTemplate: string };
+  codeTtlSeconds: number;
+  smsResendSeconds: number;
+  smsDailyLimitPerNumber: number;
+  smsDailyLimitPerIp: number;
+  tokenTtlDays: number;
+  codeSecret?: string;
+  engine: {
+    engine: 'offline' | 'vision';
+    visionUrl?: string;
+    visionApiKey?: string;
+    visionModel?: string;
+    visionTimeoutMs: number;
+  };
+}
+
+export class ConfigError extends Error {
+  override name = 'ConfigError';
+}
+
+const programDefaults: Partial<Record<SettingName, string>> = {
+  NODE_ENV: 'development',
+  PORT: '5189',
+  HOST: '0.0.0.0',
+  DATA_DIR: DEFAULT_DATA_DIR,
+  TRUST_PROXY: 'false',
+  CORS_ORIGINS: '',
+  APP_DIR: DEFAULT_APP_DIR,
+  LOG_LEVEL: 'info',
+  SMS_HTTP_METHOD: 'POST',
+  SMS_HTTP_BODY_TEMPLATE: defs.SMS_HTTP_BODY_TEMPLATE.default,
+  CODE_TTL_SECONDS: '300',
+  SMS_RESEND_SECONDS: '60',
+  SMS_DAILY_LIMIT_PER_NUMBER: '10',
+  SMS_DAILY_LIMIT_PER_IP: '50',
+  TOKEN_TTL_DAYS: '180',
+  DIAGNOSIS_ENGINE: 'offline',
+  VISION_TIMEOUT_MS: '60000',
+};
+
+/** Fills a body template; the values land inside JSON strings, so they are escaped for that. */
+export function fillTemplate(template: string, values: Record<string, string>): string {
+  return template.replace(/\{\{(\w+)\}\}/g, (whole, key: string) =>
+    key in values ? JSON.stringify(values[key]).slice(1, -1) : whole,
+  );
+}
+
+/** Reads and checks every setting; throws ConfigError with a one-line message naming the bad one. */
+export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
+  const raw: Partial<Record<SettingName, unknown>> = {};
+  for (const [name, def] of Object.entries(defs) as [SettingName, SettingDef][]) {
+    const given = env[name];
+    const value = given === undefined || given === '' ? programDefaults[name] : given;
+    if (value === undefined) continue;
+    const parsed = def.schema.safeParse(value);
+    if (!parsed.success) {
+      const shown = def.secret ? '' : ` (got ${JSON.stringify(value)})`;
+      throw new ConfigError(`Invalid setting ${name}: ${parsed.error.issues[0]?.message ?? 'invalid value'}${shown}`);
+    }
+    raw[name] = parsed.data;
+  }
+  const get = <T>(name: SettingName) => raw[name] as T;
+
+  const nodeEnv = get<Config['nodeEnv']>('NODE_ENV');
+  const sender = get<'dev' | 'http' | undefined>('SMS_SENDER') ?? (nodeEnv === 'production' ? undefined : 'dev');
+  if (sender === undefined) throw new ConfigError('Missing setting SMS_SENDER: set it to http in production');
+  if (sender === 'dev' && nodeEnv === 'production') {
+    throw new ConfigError('Invalid setting SMS_SENDER: the dev sender prints codes and is refused when NODE_ENV=production');
+  }
+  let sms: Config['sms'];
+  if (sender === 'http') {
+    const url = get<string | undefined>('SMS_HTTP_URL');
+    if (!url) throw new ConfigError('Missing setting SMS_HTTP_URL: required when SMS_SENDER=http');
+    const bodyTemplate = get<string>('SMS_HTTP_BODY_TEMPLATE');
+    try {
+      JSON.parse(fillTemplate(bodyTemplate, { phone: '+70000000000', text: 'x "y"' }));
+    } catch {
+      throw new ConfigError('Invalid setting SMS_HTTP_BODY_TEMPLATE: must be JSON once {{phone}} and {{text}} are filled in');
+    }
+    sms = { sender, url, method: get('SMS_HTTP_METHOD'), authHeader: get('SMS_HTTP_AUTH_HEADER'), bodyTemplate };
+  } else {
+    sms = { sender };
+  }
+
+  const tlsCertFile = get<string | undefined>('TLS_CERT_FILE');
+  const tlsKeyFile = get<string | undefined>('TLS_KEY_FILE');
+  if ((tlsCertFile === undefined) !== (tlsKeyFile === undefined)) {
+    throw new ConfigError(`Missing setting ${tlsCertFile ? 'TLS_KEY_FILE' : 'TLS_CERT_FILE'}: TLS_CERT_FILE and TLS_KEY_FILE go together`);
+  }
+
+  const engine = get<'offline' | 'vision'>('DIAGNOSIS_ENGINE');
+  const visionUrl = get<string | undefined>('VISION_API_URL');
+  const visionModel = get<string | undefined>('VISION_MODEL');
+  if (engine === 'vision' && !visionUrl) throw new ConfigError('Missing setting VISION_API_URL: required when DIAGNOSIS_ENGINE=vision');
+  if (engine === 'vision' && !visionModel) throw new ConfigError('Missing setting VISION_MODEL: required when DIAGNOSIS_ENGINE=vision');
+
+  return {
+    nodeEnv,
+    port: get('PORT'),
+    host: get('HOST'),
+    dataDir: get('DATA_DIR'),
+    databaseUrl: get('DATABASE_URL'),
+    tlsCertFile,
+    tlsKeyFile,
+    trustProxy: get('TRUST_PROXY'),
+    corsOrigins: get<string>('CORS_ORIGINS')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    appDir: get('APP_DIR'),
+    logLevel: get('LOG_LEVEL'),
+    sms,
+    codeTtlSeconds: get('CODE_TTL_SECONDS'),
+    smsResendSeconds: get('SMS_RESEND_SECONDS'),
+    smsDailyLimitPerNumber: get('SMS_DAILY_LIMIT_PER_NUMBER'),
+    smsDailyLimitPerIp: get('SMS_DAILY_LIMIT_PER_IP'),
+    tokenTtlDays: get('TOKEN_TTL_DAYS'),
+    codeSecret: get('CODE_SECRET'),
+    engine: {
+      engine,
+      visionUrl,
+      visionApiKey: get('VISION_API_KEY'),
+      visionModel,
+      visionTimeoutMs: get('VISION_TIMEOUT_MS'),
+    },
+  };
+}

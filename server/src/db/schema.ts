@@ -1,0 +1,96 @@
+import type { Generated } from 'kysely';
+
+// Instants are epoch milliseconds in BIGINT columns on both dialects.
+
+export interface UserTable {
+  id: Generated<number>;
+  phone: string;
+  created_at: number;
+}
+
+export interface LoginCodeTable {
+  id: Generated<number>;
+  phone: string;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  failed_attempts: number;
+  used_at: number | null;
+}
+
+/** One row per SMS sent; the resend interval and the daily caps are counted from it. */
+export interface SmsSendTable {
+  id: Generated<number>;
+  phone: string;
+  client_ip: string;
+  sent_at: number;
+}
+
+export interface TokenTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ImageTable {
+  id: Generated<number>;
+  user_id: number;
+  jpeg: Buffer;
+  created_at: number;
+}
+
+export interface DiagnosisTable {
+  id: Generated<number>;
+  user_id: number;
+  image_id: number | null;
+  disease: string;
+  causes: string;
+  /** JSON array of texts. */
+  treatments: string;
+  fertilizer_link: string;
+  created_at: number;
+}
+
+export interface AdditionalMessageTable {
+  id: Generated<number>;
+  diagnosis_id: number;
+  user_id: number;
+  type: string;
+  content: string;
+  image: string | null;
+  created_at: number;
+}
+
+export interface GardenNoteTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The date text exactly as the client sent it. */
+  date_text: string;
+  /** Its instant, a zone-less value taken as UTC; used for ordering only. */
+  date_at: number;
+  content: string;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ProblemReportTable {
+  id: Generated<number>;
+  user_id: number;
+  email: string;
+  message: string;
+  created_at: number;
+}
+
+export interface Database {
+  users: UserTable;
+  login_codes: LoginCodeTable;
+  sms_sends: SmsSendTable;
+  tokens: TokenTable;
+  images: ImageTable;
+  diagnoses: DiagnosisTable;
+  additional_messages: AdditionalMessageTable;
+  garden_notes: GardenNoteTable;
+  problem_reports: ProblemReportTable;
+}

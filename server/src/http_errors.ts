@@ -1,0 +1,27 @@
+/** An error whose status and message are meant for the client. */
+export class HttpError extends Error {
+  override name = 'HttpError';
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const errorSchema = {
+  type: 'object',
+  properties: { error: { type: 'string' } },
+  required: ['error'],
+} as const;
+
+/** Response schemas for the error statuses a route can answer. */
+export function errorResponses(...codes: number[]): Record<number, typeof errorSchema> {
+  return Object.fromEntries([...codes, 500].map((c) => [c, errorSchema]));
+}
+
+export const okSchema = {
+  type: 'object',
+  properties: { status: { type: 'string' } },
+  required: ['status'],
+} as const;

@@ -1,0 +1,31 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+
+const NOT_BUILT = 'The app is not built yet. Run `npm run build -w app`, then restart the server.\n';
+
+const isApiPath = (url: string) => /^\/api(\/|$|\?)/.test(url);
+
+/** Serves the built app at "/" with a fallback to index.html for the app's own paths. */
+export async function webAppRoutes(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
+  const built = existsSync(join(appDir, 'index.html'));
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: appDir,
+      setHeaders(res, path) {
+        if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const path = request.url;
+    if (built && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path)) {
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: 'Не найдено' });
+  });
+}

@@ -1,0 +1,143 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { bearer, buildTestApp, type TestApp } from './helper';
+
+let t: TestApp | undefined;
+afterEach(async () => {
+  await t?.close();
+  t = undefined;
+});
+
+const sendCode = (app: TestApp, payload: unknown) =>
+  app.app.inject({ method: 'POST', url: '/send_code', payload: payload as object });
+
+describe('input checks', () => {
+  it.each([
+    { phone: '+7999123456' },
+    { phone: '+799912345678' },
+    { phone: '89991234567' },
+    { phone: '+7 999 123 45 67' },
+    { phone: '+7999123456a' },
+    { phone: '+79991234567\n' },
+    { phone: 79991234567 },
+  ])('refuses the phone number $phone with 400', async ({ phone }) => {
+    t = await buildTestApp();
+    const res = await sendCode(t, { phone_number: phone });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: 'Номер телефона должен состоять из +7 и 10 цифр' });
+    expect(t.sms.sent).toEqual([]);
+  });
+
+  it.each([
+    '{"phone_number":"+79991234567","__proto__":{"polluted":true}}',
+    '{"phone_number":"+79991234567","constructor":{"prototype":{"polluted":true}}}',
+  ])('refuses a poisoned body %s', async (body) => {
+    t = await buildTestApp();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/send_code',
+      headers: { 'content-type': 'application/json' },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(t.sms.sent).toEqual([]);
+  });
+
+  it('takes a bodiless request declared as JSON, as the app sends it', async () => {
+    t = await buildTestApp();
+    const token = await t.signIn();
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/logout',
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(200);
+  });
+
+  it.each([
+    { title: 'no header', headers: {} },
+    { title: 'the word null', headers: { authorization: 'Bearer null' } },
+    { title: 'a well-formed unknown token', headers: bearer('A'.repeat(43)) },
+    { title: 'another scheme', headers: { authorization: `Basic ${'A'.repeat(43)}` } },
+  ])('answers 401 to $title', async ({ headers }) => {
+    t = await buildTestApp();
+    const res = await t.app.inject({ method: 'GET', url: '/api/check-token', headers });
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('limits bursts of code requests from one address', async () => {
+    t = await buildTestApp();
+    const statuses: number[] = [];
+    for (let i = 0; i < 61; i++) statuses.push((await sendCode(t, { phone_number: 'bad' })).statusCode);
+    expect(statuses.slice(0, 60).every((s) => s === 400)).toBe(true);
+    const last = await sendCode(t, { phone_number: 'bad' });
+    expect(last.statusCode).toBe(429);
+    expect(Number(last.headers['retry-after'])).toBeGreaterThan(0);
+    expect(last.json()).toEqual({ error: expect.any(String) });
+  });
+});
+
+describe('failures', () => {
+  it('a database error answers 500 and says nothing about it', async () => {
+    t = await buildTestApp();
+    const token = await t.signIn();
+    await sql`drop table tokens`.execute(t.db);
+    const res = await t.app.inject({ method: 'GET', url: '/api/check-token', headers: bearer(token) });
+    expect(res.statusCode).toBe(500);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(res.json()).toEqual({ error: 'Внутренняя ошибка сервера' });
+  });
+});
+
+describe('web pages', () => {
+  it('serves a strict CSP and CORS only to the allowed origins', async () => {
+    t = await buildTestApp({ env: { CORS_ORIGINS: 'https://dev.example:5173' } });
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    const csp = String(page.headers['content-security-policy']);
+    expect(csp).toContain("script-src 'self'");
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-inline/);
+    expect(csp).toContain("connect-src 'self'");
+    for (const origin of ['capacitor://localhost', 'https://localhost', 'http://localhost', 'https://dev.example:5173']) {
+      const res = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/api/check-token',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+      expect(res.headers['access-control-allow-origin'], origin).toBe(origin);
+    }
+    const foreign = await t.app.inject({ method: 'GET', url: '/api/check-token', headers: { origin: 'https://evil.example' } });
+    expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
+  });
+
+  it('tells to build the app when it is missing', async () => {
+    t = await buildTestApp();
+    const res = await t.app.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.body).toContain('npm run build -w app');
+  });
+
+  it('serves the built app with a fallback to index.html outside /api', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'veltrano-app-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
+    t = await buildTestApp({ env: { APP_DIR: dir } });
+    const cases: [string, number, RegExp][] = [
+      ['/', 200, /<title>app<\/title>/],
+      ['/assets/main.js', 200, /console\.log/],
+      ['/history', 200, /<title>app<\/title>/],
+      ['/api/nothing-here', 404, /"error"/],
+    ];
+    for (const [url, status, body] of cases) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(status);
+      expect(res.body, url).toMatch(body);
+    }
+  });
+});

@@ -1,0 +1,147 @@
+import { createHash } from 'node:crypto';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, buildTestApp, dbKinds, type TestApp } from './helper';
+
+const PHONE = '+79991234567';
+const OTHER = '+79997654321';
+
+describe.each(dbKinds)('sign-in on %s', (kind) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp({ kind });
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const sendCode = (phone = PHONE, ip = '10.0.0.1') =>
+    t.app.inject({ method: 'POST', url: '/send_code', payload: { phone_number: phone }, remoteAddress: ip });
+  const verify = (code: string, phone = PHONE) =>
+    t.app.inject({ method: 'POST', url: '/verify_code', payload: { phone_number: phone, code } });
+  const checkToken = (token: string) => t.app.inject({ method: 'GET', url: '/api/check-token', headers: bearer(token) });
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+  it('signs in with the sent code, stores only hashes, and the token works until logout', async () => {
+    expect((await sendCode()).statusCode).toBe(200);
+    expect(t.sms.sent).toEqual([{ phone: PHONE, text: expect.stringMatching(/^Код для входа в VELTRANO: \d{6}$/) }]);
+    const code = t.sms.lastCode(PHONE);
+
+    const res = await verify(code);
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const token = res.json().access_token as string;
+    expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+
+    const codes = await t.db.selectFrom('login_codes').selectAll().execute();
+    expect(JSON.stringify(codes)).not.toContain(code);
+    const tokens = await t.db.selectFrom('tokens').selectAll().execute();
+    expect(tokens).toHaveLength(1);
+    expect(tokens[0]!.token_hash).toBe(createHash('sha256').update(token).digest('hex'));
+    expect(JSON.stringify(tokens)).not.toContain(token);
+    expect(await t.db.selectFrom('users').select('phone').execute()).toEqual([{ phone: PHONE }]);
+
+    expect((await checkToken(token)).statusCode).toBe(200);
+    expect((await t.app.inject({ method: 'POST', url: '/api/logout', headers: bearer(token) })).statusCode).toBe(200);
+    expect((await checkToken(token)).statusCode).toBe(401);
+  });
+
+  it('a second sign-in of the same number reuses the user', async () => {
+    const first = await t.signIn(PHONE);
+    const second = await t.signIn(PHONE);
+    expect(first).not.toBe(second);
+    expect(await t.db.selectFrom('users').select('id').execute()).toHaveLength(1);
+    expect((await checkToken(first)).statusCode).toBe(200);
+  });
+
+  it.each([
+    { title: 'expired after its lifetime', before: async () => t.advance(300_000) },
+    { title: 'already used', before: async (code: string) => void (await verify(code)) },
+    {
+      title: 'dead after 5 wrong tries',
+      before: async (code: string) => {
+        for (let i = 0; i < 5; i++) expect((await verify(wrong(code))).statusCode).toBe(401);
+      },
+    },
+    {
+      title: 'replaced by a newer code',
+      before: async () => {
+        t.advance(61_000);
+        expect((await sendCode()).statusCode).toBe(200);
+      },
+    },
+  ])('refuses a code that is $title', async ({ before }) => {
+    await sendCode();
+    const code = t.sms.lastCode(PHONE);
+    await before(code);
+    const res = await verify(code);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('accepts a code just before its lifetime ends and after 4 wrong tries', async () => {
+    await sendCode();
+    const code = t.sms.lastCode(PHONE);
+    for (let i = 0; i < 4; i++) await verify(wrong(code));
+    t.advance(299_000);
+    expect((await verify(code)).statusCode).toBe(200);
+  });
+
+  it("refuses one number's code for another number", async () => {
+    await sendCode(PHONE);
+    await sendCode(OTHER);
+    expect((await verify(t.sms.lastCode(PHONE), OTHER)).statusCode).toBe(401);
+    expect((await verify(t.sms.lastCode(OTHER), OTHER)).statusCode).toBe(200);
+  });
+
+  it('allows one SMS per number per minute, with Retry-After', async () => {
+    expect((await sendCode()).statusCode).toBe(200);
+    t.advance(20_000);
+    const refused = await sendCode();
+    expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('40');
+    expect(refused.json()).toEqual({ error: expect.any(String) });
+    expect((await sendCode(OTHER)).statusCode).toBe(200);
+    t.advance(40_000);
+    expect((await sendCode()).statusCode).toBe(200);
+    expect(t.sms.sent).toHaveLength(3);
+  });
+
+  it.each([
+    { title: 'per number', limit: 10, phoneFor: () => PHONE, ipFor: (i: number) => `10.0.1.${i}` },
+    { title: 'per client address', limit: 50, phoneFor: (i: number) => `+7999${String(i).padStart(7, '0')}`, ipFor: () => '10.0.0.9' },
+  ])('caps codes per day $title', async ({ limit, phoneFor, ipFor }) => {
+    for (let i = 0; i < limit; i++) {
+      expect((await sendCode(phoneFor(i), ipFor(i))).statusCode).toBe(200);
+      t.advance(61_000);
+    }
+    const refused = await sendCode(phoneFor(limit), ipFor(limit));
+    expect(refused.statusCode).toBe(429);
+    // The first send leaves the 24-hour window first.
+    expect(Number(refused.headers['retry-after'])).toBe(86_400 - limit * 61);
+    t.advance((86_400 - limit * 61) * 1000);
+    expect((await sendCode(phoneFor(limit), ipFor(limit))).statusCode).toBe(200);
+  });
+
+  it('a failed SMS answers 502 and leaves no usable code', async () => {
+    await sendCode();
+    const earlier = t.sms.lastCode(PHONE);
+    t.advance(61_000);
+    t.sms.failing = true;
+    const res = await sendCode();
+    expect(res.statusCode).toBe(502);
+    expect(res.json().error).toMatch(/SMS/);
+    expect(await t.db.selectFrom('login_codes').selectAll().execute()).toEqual([]);
+    expect((await verify(earlier)).statusCode).toBe(401);
+    // The failed send does not hold back the next try.
+    t.sms.failing = false;
+    expect((await sendCode()).statusCode).toBe(200);
+  });
+
+  it('refuses an expired token', async () => {
+    const token = await t.signIn();
+    t.advance(179 * 86_400_000);
+    expect((await checkToken(token)).statusCode).toBe(200);
+    t.advance(1 * 86_400_000);
+    expect((await checkToken(token)).statusCode).toBe(401);
+  });
+});
