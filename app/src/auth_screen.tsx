@@ -234,12 +234,12 @@ export function AuthScreen() {
                     fullWidth
                     startIcon={<LoginIcon />}
                     onClick={() => void state._verifyCode()}
-                    sx={{ bgcolor: TEAL, color: '#fff', py: 1.5, '&:hover': { bgcolor: '#00796B' } }}
+                    sx={{ bgcolor: TEAL, color: '#fff', py: 1.5, textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: '#00796B' } }}
                   >
                     Войти
                   </Button>
                   {!s.sendingAllowed && <CountdownLine seconds={s.countdown} />}
-                  <Button variant="text" onClick={() => void state._sendCode()} sx={{ color: TEAL }}>
+                  <Button variant="text" onClick={() => void state._sendCode()} sx={{ color: TEAL, textTransform: 'none', fontSize: 15 }}>
                     Отправить код повторно
                   </Button>
                 </>
@@ -278,6 +278,8 @@ export function AuthScreen() {
                       bgcolor: GREEN,
                       color: '#fff',
                       py: 1.5,
+                      textTransform: 'none',
+                      fontSize: 16,
                       '&:hover': { bgcolor: '#43A047' },
                       '&.Mui-disabled': { bgcolor: GREY, color: 'rgba(255, 255, 255, 0.6)' },
                     }}

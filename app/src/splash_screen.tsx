@@ -89,6 +89,8 @@ function HomeButton({ label, Icon, color, onClick }: { label: string; Icon: SvgI
       sx={{
         width: 'min(80vw, 568px)',
         justifyContent: 'flex-start',
+        textAlign: 'left',
+        lineHeight: 1.3,
         textTransform: 'none',
         fontSize: 18,
         color: '#fff',

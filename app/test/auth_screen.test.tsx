@@ -1,0 +1,220 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { AuthScreen, AuthScreenState } from '../src/auth_screen';
+import { BASE_URL } from '../src/config';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
+import { fakeResponse } from '../src/platform/fakes/fake_http';
+import { TransportError } from '../src/platform/http';
+import { PlatformProvider } from '../src/shell/hooks';
+import { NavigatorView } from '../src/shell/navigator_view';
+import { SplashScreen } from '../src/splash_screen';
+
+const NOW = Date.UTC(2025, 4, 10, 9, 0, 0);
+const LIFETIME = 15_552_000_000;
+
+let platform: FakePlatform;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  platform = createFakePlatform();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A login screen whose entry check has run; `platform.navigator` shows it. */
+async function openLogin(): Promise<AuthScreenState> {
+  const state = new AuthScreenState(platform);
+  platform.navigator.reset(<AuthScreen />);
+  await vi.advanceTimersByTimeAsync(0);
+  return state;
+}
+
+const sendCodeRequests = () => platform.http.requests.filter((r) => r.url === BASE_URL + '/send_code');
+const notice = () => platform.notices.current?.text;
+
+describe('sending the code', () => {
+  it.each([
+    { typed: '9001234567', sent: '+79001234567' },
+    { typed: '  9001234567 ', sent: '+79001234567' },
+    { typed: '+79001234567', sent: '+7+79001234567' },
+    { typed: '', sent: '+7' },
+  ])('"$typed" goes out as $sent', async ({ typed, sent }) => {
+    const state = await openLogin();
+    platform.http.enqueue(fakeResponse(200));
+    state.setPhone(typed);
+    await state._sendCode();
+
+    const [request] = sendCodeRequests();
+    expect(request).toMatchObject({
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+    });
+    expect(Object.keys(request!.headers!)).toEqual(['Content-Type']);
+    expect(JSON.parse(request!.body!)).toEqual({ phone_number: sent });
+    expect(notice()).toBe('Код отправлен на ' + sent);
+  });
+
+  it.each([
+    { answer: fakeResponse(429), text: 'Ошибка отправки кода. Пожалуйста, попробуйте позже.' },
+    { answer: new TransportError('Failed to fetch'), text: 'Ошибка сети. Пожалуйста, проверьте подключение.' },
+  ])('a failed request shows "$text" and allows sending again at once', async ({ answer, text }) => {
+    const state = await openLogin();
+    platform.http.enqueue(answer);
+    const sending = state._sendCode();
+    expect(state.state).toMatchObject({ sendingAllowed: false, countdown: 300 });
+    await sending;
+    expect(state.state).toMatchObject({ sendingAllowed: true, codeSent: false });
+    expect(notice()).toBe(text);
+  });
+
+  it('counts 300 down to 0 once a second, then hides the line', async () => {
+    const state = await openLogin();
+    platform.http.enqueue(fakeResponse(200));
+    await state._sendCode();
+    expect(state.state).toMatchObject({ codeSent: true, sendingAllowed: false, countdown: 300 });
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.state.countdown).toBe(299);
+    await vi.advanceTimersByTimeAsync(299_000);
+    expect(state.state).toMatchObject({ countdown: 0, sendingAllowed: false });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(state.state).toMatchObject({ countdown: 0, sendingAllowed: true });
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a resend 100 s into the countdown restarts it at 300 with one ticker', async () => {
+    const state = await openLogin();
+    platform.http.enqueue(fakeResponse(200), fakeResponse(200));
+    await state._sendCode();
+    await vi.advanceTimersByTimeAsync(100_000);
+    expect(state.state.countdown).toBe(200);
+
+    await state._sendCode();
+    expect(state.state.countdown).toBe(300);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(state.state.countdown).toBe(290);
+  });
+
+  it('shows nothing and stops ticking once the screen has closed', async () => {
+    const state = await openLogin();
+    let answer!: () => void;
+    platform.http.enqueue(() => new Promise((resolve) => (answer = () => resolve(fakeResponse(200)))));
+    const sending = state._sendCode();
+    state.dispose();
+    answer();
+    await sending;
+    expect(notice()).toBeUndefined();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('verifying the code', () => {
+  it('stores the token, then the expiry, and the home screen replaces the login screen', async () => {
+    const state = await openLogin();
+    platform.http.enqueue(fakeResponse(200, { access_token: 'tok-1' }));
+    state.setPhone(' 9001234567 ');
+    state.setCode(' 123456 ');
+    await state._verifyCode();
+
+    const request = platform.http.lastRequest!;
+    expect(request.url).toBe(BASE_URL + '/verify_code');
+    expect(JSON.parse(request.body!)).toEqual({ phone_number: '+79001234567', code: '123456' });
+    expect(platform.preferences.log).toEqual(['set token', 'set tokenExpiryTime']);
+    expect(platform.preferences.values.get('token')).toBe('tok-1');
+    expect(platform.preferences.values.get('tokenExpiryTime')).toBe(NOW + LIFETIME);
+    expect(platform.navigator.stack.map((e) => e.element.type)).toEqual([SplashScreen]);
+    expect(platform.navigator.back()).toBe(false);
+    expect(notice()).toBeUndefined();
+  });
+
+  it.each([
+    { case: 'refused code', answer: fakeResponse(401, { error: 'bad code' }), text: 'Ошибка авторизации на сервере.' },
+    { case: 'no network', answer: new TransportError('offline'), text: 'Ошибка при проверке кода. Пожалуйста, попробуйте позже.' },
+    { case: 'no access_token', answer: fakeResponse(200, { token: 'x' }), text: 'Ошибка при проверке кода. Пожалуйста, попробуйте позже.' },
+  ])('$case: "$text", the screen stays', async ({ answer, text }) => {
+    const state = await openLogin();
+    platform.http.enqueue(answer);
+    await state._verifyCode();
+    expect(JSON.parse(platform.http.lastRequest!.body!)).toEqual({ phone_number: '+7', code: '' });
+    expect(notice()).toBe(text);
+    expect(platform.preferences.values.has('tokenExpiryTime')).toBe(false);
+    expect(platform.navigator.top!.element.type).toBe(AuthScreen);
+  });
+});
+
+describe('entry check', () => {
+  const stored = { token: 'tok', tokenExpiryTime: NOW + 60_000 };
+
+  it.each([
+    { case: 'accepted', answer: fakeResponse(200), top: SplashScreen, kept: true },
+    { case: 'refused', answer: fakeResponse(401), top: AuthScreen, kept: false },
+    { case: 'unreachable', answer: new TransportError('offline'), top: AuthScreen, kept: true },
+  ])('token $case', async ({ answer, top, kept }) => {
+    platform.preferences.values.set('token', stored.token);
+    platform.preferences.values.set('tokenExpiryTime', stored.tokenExpiryTime);
+    platform.http.enqueue(answer);
+    await openLogin();
+
+    expect(platform.http.requests).toHaveLength(1);
+    expect(platform.http.lastRequest).toMatchObject({
+      method: 'GET',
+      url: BASE_URL + '/api/check-token',
+      headers: { Authorization: 'Bearer tok' },
+    });
+    expect(platform.navigator.top!.element.type).toBe(top);
+    expect(platform.preferences.values.has('token')).toBe(kept);
+    expect(platform.preferences.values.has('tokenExpiryTime')).toBe(kept);
+    expect(notice()).toBeUndefined();
+  });
+
+  it('sends nothing for an expiry that has been reached', async () => {
+    platform.preferences.values.set('token', 'tok');
+    platform.preferences.values.set('tokenExpiryTime', NOW);
+    await openLogin();
+    expect(platform.http.requests).toHaveLength(0);
+  });
+});
+
+describe('view', () => {
+  it('shows the number phase, then the code phase with its countdown', async () => {
+    render(
+      <PlatformProvider platform={platform}>
+        <NavigatorView navigator={platform.navigator} />
+      </PlatformProvider>,
+    );
+    act(() => platform.navigator.reset(<AuthScreen />));
+    expect(screen.getByText('VELTRANO')).toBeInTheDocument();
+    expect(screen.getByText('Для входа в приложение пройдите авторизацию по номеру телефона')).toBeInTheDocument();
+    expect(screen.getByText('+7')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Код из SMS')).not.toBeInTheDocument();
+
+    platform.http.enqueue(fakeResponse(200));
+    fireEvent.change(screen.getByLabelText('Номер телефона'), { target: { value: '9001234567' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить код' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+
+    expect(screen.queryByLabelText('Номер телефона')).not.toBeInTheDocument();
+    expect(screen.getByLabelText('Код из SMS')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Войти' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Отправить код повторно' })).toBeEnabled();
+    expect(screen.getByText('Повторный запрос через 300 секунд')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(3000));
+    expect(screen.getByText('Повторный запрос через 297 секунд')).toBeInTheDocument();
+  });
+
+  it('greys out "Отправить код" while a request runs', async () => {
+    render(
+      <PlatformProvider platform={platform}>
+        <NavigatorView navigator={platform.navigator} />
+      </PlatformProvider>,
+    );
+    act(() => platform.navigator.reset(<AuthScreen />));
+    platform.http.enqueue(() => new Promise(() => {}));
+    fireEvent.click(screen.getByRole('button', { name: 'Отправить код' }));
+    await act(() => vi.advanceTimersByTimeAsync(0));
+    expect(screen.getByRole('button', { name: 'Отправить код' })).toBeDisabled();
+    expect(screen.getByText('Повторный запрос через 300 секунд')).toBeInTheDocument();
+  });
+});
