@@ -28,6 +28,17 @@ export interface UploadScreen {
 }
 
 // Any UTF-16 unit above 0x7f, surrogates included.
+/**
+ * No token is stored: raised after the login screen has replaced the photo
+ * screen, so its notice belongs on the login screen.
+ */
+export class MissingTokenError extends AppException {
+  constructor() {
+    super('Токен авторизации не найден.');
+    this.name = 'MissingTokenError';
+  }
+}
+
 const NON_ASCII = /[\u0080-\uffff]/;
 
 /** The two parts of the upload: the note (always sent) and the compressed photo. */
@@ -84,7 +95,7 @@ export async function sendImageToServer(
   if (token === null) {
     if (!screen.mounted) return '';
     screen.replaceWithLogin();
-    throw new AppException('Токен авторизации не найден.');
+    throw new MissingTokenError();
   }
 
   const fileName = fileNameOf(filePath);

@@ -1,0 +1,412 @@
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import InputBase from '@mui/material/InputBase';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
+import AnalyticsIcon from '@mui/icons-material/Analytics';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CameraAltIcon from '@mui/icons-material/CameraAlt';
+import ExitToAppIcon from '@mui/icons-material/ExitToApp';
+import NoteIcon from '@mui/icons-material/Note';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
+import { DiseaseInfo } from './api_service';
+import { AuthScreen, logout } from './auth_screen';
+import { BASE_URL } from './config';
+import { compressedPath } from './analysis/compressed_path';
+import { buildRecordInput } from './analysis/record_input';
+import { MissingTokenError, sendImageToServer, type UploadScreen } from './analysis/send_image';
+import type { CompressSettings } from './platform/image_compressor';
+import type { ImageSource } from './platform/image_picker';
+import type { Platform } from './platform/platform';
+import { BACKGROUND_ASSET, ResultScreen, useBytesUrl } from './result_screen';
+import { usePlatform, useRoute, useScreenState } from './shell/hooks';
+import { ScreenState } from './shell/screen_state';
+import { EXPIRY_KEY, TOKEN_KEY, isLocallyValid } from './shell/session';
+
+export const LOGO_ASSET = 'assets/logo_kavo.png';
+/** Material red 500: every notice of the photo screen. */
+export const NOTICE_RED = '#F44336';
+
+export const COMPRESS_SETTINGS: CompressSettings = {
+  minWidth: 1024,
+  minHeight: 1024,
+  quality: 88,
+  rotate: 0,
+  autoCorrectionAngle: true,
+  keepExif: false,
+  inSampleSize: 1,
+  numberOfRetries: 5,
+};
+
+/** An error's text as the user sees it: the app's own as "Exception: …", the platform's as it words it. */
+export function errorText(error: unknown): string {
+  return String(error);
+}
+
+export interface MainScreenSnapshot {
+  /** The chosen photo's path in the file store. */
+  photoPath: string | null;
+  /** The chosen photo's bytes for the preview; null when none or unreadable. */
+  photoBytes: Uint8Array | null;
+  note: string;
+  busy: boolean;
+}
+
+export type ImagePreview = { kind: 'placeholder' } | { kind: 'photo'; bytes: Uint8Array } | { kind: 'unreadable' };
+
+export interface CompressedCopy {
+  path: string;
+  bytes: Uint8Array;
+}
+
+export class MainScreenState extends ScreenState<MainScreenSnapshot> implements UploadScreen {
+  constructor(
+    private readonly platform: Platform,
+    private readonly baseUrl: string = BASE_URL,
+  ) {
+    super({ photoPath: null, photoBytes: null, note: '', busy: false });
+    void this._checkSignIn(false).catch(console.error);
+  }
+
+  setNote(note: string): void {
+    this.setState({ note });
+  }
+
+  /** One photo from the camera or the gallery; a cancel or a failure changes nothing. */
+  async getImage(source: ImageSource): Promise<void> {
+    let path: string | null;
+    try {
+      path = await this.platform.picker.pickImage(source);
+    } catch (error) {
+      console.error(error);
+      return;
+    }
+    if (path === null) return;
+    let bytes: Uint8Array | null = null;
+    try {
+      bytes = await this.platform.files.readBytes(path);
+    } catch (error) {
+      console.error(error);
+    }
+    this.setState({ photoPath: path, photoBytes: bytes });
+  }
+
+  buildImagePreview(): ImagePreview {
+    const { photoPath, photoBytes } = this.state;
+    if (photoPath === null) return { kind: 'placeholder' };
+    return photoBytes === null ? { kind: 'unreadable' } : { kind: 'photo', bytes: photoBytes };
+  }
+
+  /** Writes the compressed JPEG copy beside the photo; null when compression failed or yielded nothing. */
+  async compressImage(photoPath: string): Promise<CompressedCopy | null> {
+    try {
+      const written = await this.platform.compressor.compressAndGetFile(
+        photoPath,
+        compressedPath(photoPath),
+        COMPRESS_SETTINGS,
+      );
+      if (written === null) return null;
+      return { path: written, bytes: await this.platform.files.readBytes(written) };
+    } catch (error) {
+      if (this.mounted) this._showRedNotice('Ошибка при сжатии изображения: ' + errorText(error));
+      return null;
+    }
+  }
+
+  _showRedNotice(text: string): void {
+    this.platform.notices.show(text, { background: NOTICE_RED });
+  }
+
+  /**
+   * Local test of the stored sign-in; when it is over, the login screen takes
+   * the topmost screen's place. `leaving` is the run at a Back close, when
+   * this screen is already off the stack. `leaveMissingToken` leaves a
+   * missing token to the upload, which replaces the screen itself and tells
+   * the user why.
+   */
+  async _checkSignIn(leaving: boolean, leaveMissingToken = false): Promise<void> {
+    const { preferences, clock, navigator } = this.platform;
+    const token = await preferences.getString(TOKEN_KEY);
+    const expiry = await preferences.getInt(EXPIRY_KEY);
+    if (isLocallyValid(token, expiry, clock.now())) return;
+    if (token === null && leaveMissingToken) return;
+    if (this.mounted || leaving) navigator.replace(<AuthScreen />);
+  }
+
+  override closedByBack(): void {
+    void this._checkSignIn(true).catch(console.error);
+  }
+
+  replaceWithLogin(): void {
+    this.platform.navigator.replace(<AuthScreen />);
+  }
+
+  _logout(): Promise<void> {
+    return logout(this.platform, () => this.mounted);
+  }
+
+  /** The diagnosis run: compress, upload, assemble the record, show it; lasts until the result screen closes. */
+  async analyzeImage(): Promise<void> {
+    const photoPath = this.state.photoPath;
+    if (photoPath === null) {
+      if (this.mounted) this._showRedNotice('Пожалуйста, выберите изображение.');
+      return;
+    }
+    const { wakeLock, files, navigator } = this.platform;
+    try {
+      await wakeLock.enable();
+      const copy = await this.compressImage(photoPath);
+      if (copy === null) {
+        if (this.mounted) this._showRedNotice('Ошибка при сжатии изображения');
+        return;
+      }
+      await this._checkSignIn(false, true);
+      this.setState({ busy: true });
+      const note = this.state.note.trim();
+      if (!this.mounted) return;
+
+      const answerText = await sendImageToServer(
+        { ...this.platform, baseUrl: this.baseUrl },
+        copy.path,
+        note,
+        this,
+      );
+      const answer: unknown = JSON.parse(answerText);
+      const photoBytes = await files.readBytes(photoPath);
+      const record = DiseaseInfo.fromJson(buildRecordInput(answer, photoBytes));
+
+      await this._checkSignIn(false);
+      if (!this.mounted) return;
+      await navigator.push(<ResultScreen imageBytes={photoBytes} diseaseInfo={record} />);
+    } catch (error) {
+      if (this.mounted || error instanceof MissingTokenError) {
+        this._showRedNotice('Ошибка при анализе изображения: ' + errorText(error));
+      }
+    } finally {
+      this.setState({ busy: false });
+      await wakeLock.release().catch(console.error);
+    }
+  }
+}
+
+const WHITE_51 = 'rgba(255, 255, 255, 0.2)';
+const BLACK_102 = 'rgba(0, 0, 0, 0.4)';
+const BLACK_179 = 'rgba(0, 0, 0, 0.702)';
+const TEAL = '#009688';
+
+/** How much of the layout viewport the on-screen keyboard covers. */
+function useKeyboardInset(): number {
+  const [inset, setInset] = useState(0);
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    if (!viewport) return;
+    const update = () => setInset(Math.max(0, window.innerHeight - viewport.height - viewport.offsetTop));
+    viewport.addEventListener('resize', update);
+    viewport.addEventListener('scroll', update);
+    return () => {
+      viewport.removeEventListener('resize', update);
+      viewport.removeEventListener('scroll', update);
+    };
+  }, []);
+  return inset;
+}
+
+/** True when this view's screen lies on top of another one. */
+export function useHasScreenBelow(): boolean {
+  const { navigator } = usePlatform();
+  const route = useRoute();
+  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  return stack.findIndex((entry) => entry.route === route) > 0;
+}
+
+function Preview({ preview }: { preview: ImagePreview }) {
+  const url = useBytesUrl(preview.kind === 'photo' ? preview.bytes : null);
+  if (preview.kind === 'placeholder') return <AddPhotoAlternateIcon sx={{ color: '#fff', fontSize: 50 }} />;
+  if (url === null) return null;
+  return (
+    <Box
+      component="img"
+      src={url}
+      alt="Выбранное фото"
+      sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block' }}
+    />
+  );
+}
+
+const sourceButtonSx = {
+  flex: 1,
+  color: '#fff',
+  bgcolor: WHITE_51,
+  py: '16px',
+  borderRadius: '12px',
+  textTransform: 'none',
+  boxShadow: 'none',
+  '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.28)', boxShadow: 'none' },
+} as const;
+
+export function MainScreen() {
+  const platform = usePlatform();
+  const [state, snapshot] = useScreenState(() => new MainScreenState(platform));
+  const hasScreenBelow = useHasScreenBelow();
+  const keyboardInset = useKeyboardInset();
+  const preview = state.buildImagePreview();
+
+  return (
+    <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden', bgcolor: '#000' }}>
+      <AppBar position="absolute" elevation={0} sx={{ bgcolor: 'transparent', boxShadow: 'none', zIndex: 3 }}>
+        <Toolbar>
+          {hasScreenBelow && (
+            <IconButton aria-label="Назад" edge="start" onClick={() => platform.navigator.back()} sx={{ color: '#fff', mr: 1 }}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography component="h1" sx={{ flexGrow: 1, color: '#fff', fontWeight: 700, fontSize: 20 }}>
+            Анализ листа
+          </Typography>
+          <IconButton
+            aria-label="Выйти"
+            edge="end"
+            onClick={() => void state._logout().catch(console.error)}
+            sx={{ color: '#fff' }}
+          >
+            <ExitToAppIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ position: 'relative', height: '100%', maxWidth: 600, mx: 'auto' }}>
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            backgroundImage: `url("${platform.assets.url(BACKGROUND_ASSET)}")`,
+            backgroundSize: 'cover',
+            backgroundPosition: 'center',
+          }}
+        />
+        <Box sx={{ position: 'absolute', inset: 0, bgcolor: BLACK_102 }} />
+
+        <Box
+          inert={snapshot.busy}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            overflowY: 'auto',
+            pt: { xs: 'calc(56px + env(safe-area-inset-top))', sm: 'calc(64px + env(safe-area-inset-top))' },
+            pb: 'env(safe-area-inset-bottom)',
+            pl: 'calc(2px + env(safe-area-inset-left))',
+            pr: 'calc(2px + env(safe-area-inset-right))',
+          }}
+        >
+          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+            <Box
+              component="img"
+              src={platform.assets.url(LOGO_ASSET)}
+              alt=""
+              sx={{ height: 120, alignSelf: 'center', display: 'block' }}
+            />
+            <Typography sx={{ color: '#fff', fontSize: 16, fontWeight: 700, textAlign: 'center' }}>
+              Загрузите фото листа растения или фото растения без лишних предметов
+            </Typography>
+            <ButtonBase
+              aria-label="Фото для анализа"
+              onClick={() => void state.getImage('gallery')}
+              sx={{
+                height: 250,
+                width: '100%',
+                bgcolor: WHITE_51,
+                border: '2px solid #fff',
+                borderRadius: '16px',
+                overflow: 'hidden',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+              }}
+            >
+              <Preview preview={preview} />
+            </ButtonBase>
+            <Box sx={{ display: 'flex', gap: '12px' }}>
+              <Button variant="contained" startIcon={<CameraAltIcon />} onClick={() => void state.getImage('camera')} sx={sourceButtonSx}>
+                Камера
+              </Button>
+              <Button
+                variant="contained"
+                startIcon={<PhotoLibraryIcon />}
+                onClick={() => void state.getImage('gallery')}
+                sx={sourceButtonSx}
+              >
+                Галерея
+              </Button>
+            </Box>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+              <Button
+                variant="contained"
+                startIcon={<AnalyticsIcon />}
+                onClick={() => void state.analyzeImage()}
+                sx={{
+                  width: '100%',
+                  minHeight: 40,
+                  color: '#fff',
+                  bgcolor: TEAL,
+                  borderRadius: '12px',
+                  textTransform: 'none',
+                  '&:hover': { bgcolor: '#00897B' },
+                }}
+              >
+                Анализировать
+              </Button>
+              <InputBase
+                multiline
+                rows={2}
+                value={snapshot.note}
+                onChange={(event) => state.setNote(event.target.value)}
+                placeholder="Примечание к изображению"
+                inputProps={{ 'aria-label': 'Примечание к изображению' }}
+                startAdornment={
+                  <InputAdornment position="start" sx={{ alignSelf: 'flex-start', mt: '2px' }}>
+                    <NoteIcon sx={{ color: '#fff' }} />
+                  </InputAdornment>
+                }
+                sx={{
+                  bgcolor: WHITE_51,
+                  borderRadius: '12px',
+                  px: '12px',
+                  py: '12px',
+                  color: '#fff',
+                  alignItems: 'flex-start',
+                  '& textarea::placeholder': { color: 'rgba(255, 255, 255, 0.702)', opacity: 1 },
+                }}
+              />
+              <Box aria-hidden sx={{ height: keyboardInset }} />
+            </Box>
+          </Box>
+        </Box>
+
+        {snapshot.busy && (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              zIndex: 2,
+              bgcolor: BLACK_179,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <CircularProgress sx={{ color: '#fff' }} />
+            <Typography sx={{ color: '#fff', fontSize: 18, mt: '16px' }}>Анализ...</Typography>
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
