@@ -5,6 +5,7 @@ import { ThemeProvider } from '@mui/material/styles';
 import { ApiService } from './api_service';
 import { AuthScreen } from './auth_screen';
 import { BASE_URL } from './config';
+import { MainScreen } from './main_screen';
 import type { Platform } from './platform/platform';
 import { PlatformProvider, usePlatform } from './shell/hooks';
 import { NavigatorView } from './shell/navigator_view';
@@ -20,6 +21,7 @@ export const STARTUP_WAIT_MS = 2000;
 /** Screens reachable by name; each entry builds a fresh screen with no arguments. */
 export const routes: Record<string, () => ReactElement> = {
   '/splash': () => <SplashScreen />,
+  '/main': () => <MainScreen />,
 };
 
 export type FirstScreen = 'auth' | 'splash';

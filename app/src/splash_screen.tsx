@@ -18,6 +18,7 @@ import LocalFloristIcon from '@mui/icons-material/LocalFlorist';
 import RecommendIcon from '@mui/icons-material/Recommend';
 import type { SvgIconComponent } from '@mui/icons-material';
 import { logout } from './auth_screen';
+import { MainScreen } from './main_screen';
 import type { Platform } from './platform/platform';
 import { usePlatform, useScreenState } from './shell/hooks';
 import { ScreenState } from './shell/screen_state';
@@ -34,7 +35,9 @@ export interface HomeOpeners {
 }
 
 // Screens that load the date pickers or Swiper belong behind lazyScreen (shell/lazy.tsx).
-export const homeOpeners: HomeOpeners = {};
+export const homeOpeners: HomeOpeners = {
+  start: () => <MainScreen />,
+};
 
 export class SplashScreenState extends ScreenState<Record<string, never>> {
   constructor(
