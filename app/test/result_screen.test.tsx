@@ -1,0 +1,111 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { DiseaseInfo } from '../src/api_service';
+import { AdditionalMessage } from '../src/models/additional_message';
+import { ResultScreen } from '../src/result_screen';
+import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
+import { PlatformProvider } from '../src/shell/hooks';
+import { NavigatorView } from '../src/shell/navigator_view';
+
+let platform: FakePlatform;
+
+beforeEach(() => {
+  platform = createFakePlatform();
+  vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: vi.fn(() => 'blob:photo'), revokeObjectURL: vi.fn() }));
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+function record(fields: Partial<ConstructorParameters<typeof DiseaseInfo>[0]> = {}): DiseaseInfo {
+  return new DiseaseInfo({ id: 1, disease: 'Мучнистая роса', causes: 'Сырость', fertilizerLink: '', ...fields });
+}
+
+/** The result screen on top of a placeholder opener; answers the promise of its closing. */
+function showResult(info: DiseaseInfo, bytes = new Uint8Array([0xff, 0xd8])) {
+  render(
+    <PlatformProvider platform={platform}>
+      <NavigatorView navigator={platform.navigator} />
+    </PlatformProvider>,
+  );
+  act(() => platform.navigator.reset(<div>opener</div>));
+  let closed!: Promise<unknown>;
+  act(() => {
+    closed = platform.navigator.push(<ResultScreen imageBytes={bytes} diseaseInfo={info} />);
+  });
+  return closed;
+}
+
+describe('result screen', () => {
+  it.each([
+    { title: 'three methods, in order', methods: ['Опрыскать содой', 'Убрать листья', 'Проветривать'] },
+    { title: 'no methods: the heading only', methods: [] },
+  ])('$title', ({ methods }) => {
+    showResult(record({ treatmentMethods: methods }));
+    expect(screen.getByText('Болезнь: Мучнистая роса')).toBeInTheDocument();
+    expect(screen.getByText('Причины: Сырость')).toBeInTheDocument();
+    expect(screen.getByRole('heading', { name: 'Методы лечения:' })).toBeInTheDocument();
+    const list = screen.queryByRole('list', { name: 'Методы лечения' });
+    if (methods.length === 0) {
+      expect(list).toBeNull();
+      expect(screen.queryByTestId('CheckCircleIcon')).toBeNull();
+    } else {
+      const lines = within(list!).getAllByRole('listitem');
+      expect(lines.map((line) => line.textContent)).toEqual(methods);
+      for (const line of lines) expect(within(line).getByTestId('CheckCircleIcon')).toBeInTheDocument();
+    }
+  });
+
+  it.each([
+    { title: 'no messages: no history place', messages: [], history: false },
+    { title: 'a message: the history place', messages: [new AdditionalMessage({ type: 'question', content: 'Когда?' })], history: true },
+  ])('$title; the question place and the three buttons follow', ({ messages, history }) => {
+    showResult(record({ additionalMessages: messages }));
+    expect(document.querySelector('[data-slot="additional-messages"]') !== null).toBe(history);
+    expect(document.querySelector('[data-slot="follow-up"]')).not.toBeNull();
+    const report = screen.getByRole('button', { name: 'Сообщить о проблеме' });
+    expect(within(report).getByTestId('ReportProblemIcon')).toBeInTheDocument();
+  });
+
+  it('opens a web fertiliser link', async () => {
+    showResult(record({ fertilizerLink: 'https://shop.example/fertilizer' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Перейти к удобрениям' }));
+    await act(async () => {});
+    expect(platform.urlOpener.opened).toEqual(['https://shop.example/fertilizer']);
+  });
+
+  it('an empty link does nothing visible and goes to the log', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    platform.urlOpener.refused.add('');
+    showResult(record({ fertilizerLink: '' }));
+    const before = document.body.innerHTML;
+    fireEvent.click(screen.getByRole('button', { name: 'Перейти к удобрениям' }));
+    await act(async () => {});
+
+    expect(log).toHaveBeenCalledWith('Could not launch ');
+    expect(platform.urlOpener.opened).toEqual([]);
+    expect(document.body.innerHTML).toBe(before);
+    expect(platform.notices.current).toBeNull();
+    expect(platform.navigator.stack).toHaveLength(2);
+  });
+
+  it.each([
+    { title: 'the "Назад" button', press: () => fireEvent.click(screen.getByText('Назад')) },
+    { title: 'the top bar arrow', press: () => fireEvent.click(screen.getAllByRole('button', { name: 'Назад' })[0]!) },
+  ])('$title closes the screen with no result', async ({ press }) => {
+    const closed = showResult(record());
+    expect(screen.getByRole('heading', { name: 'Результат анализа' })).toBeInTheDocument();
+    act(press);
+    await expect(closed).resolves.toBeUndefined();
+    expect(screen.getByText('opener')).toBeVisible();
+  });
+
+  it('bytes that cannot be decoded show no picture, the rest stays', () => {
+    showResult(record(), new Uint8Array([1, 2, 3]));
+    const photo = screen.getByRole('img', { name: 'Фото растения' });
+    fireEvent.error(photo);
+    expect(screen.queryByRole('img', { name: 'Фото растения' })).toBeNull();
+    expect(screen.getByText('Болезнь: Мучнистая роса')).toBeInTheDocument();
+  });
+});
