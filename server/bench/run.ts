@@ -4,7 +4,9 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { request } from 'node:https';
 import autocannon from 'autocannon';
+import sharp from 'sharp';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { DevSmsSender } from '../src/auth/sms';
@@ -12,6 +14,8 @@ import { issueToken } from '../src/auth/tokens';
 import { loadConfig } from '../src/config';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { createEngine } from '../src/diagnosis';
+import { normalizeImage } from '../src/images';
+import { insertDiagnosis } from '../src/records/diagnoses';
 import { selfSignedCertificate, type TlsMaterial } from '../src/tls';
 
 export interface BenchContext {
@@ -39,6 +43,20 @@ export async function requestsPerSecond(url: string, headers: Record<string, str
   return result.requests.average;
 }
 
+/** One GET, timed from the request to the last body byte. */
+export function timedGet(url: string, headers: Record<string, string>): Promise<{ ms: number; bytes: number; status: number }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = request(url, { method: 'GET', headers, rejectUnauthorized: false }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve({ ms: performance.now() - start, bytes, status: res.statusCode ?? 0 }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -62,6 +80,42 @@ export const measurements: Measurement[] = [
         console.log(`  ratio: ${ratio.toFixed(2)} (budget: at least 0.50) ${ratio >= 0.5 ? 'OK' : 'OVER BUDGET'}`);
       } finally {
         await bare.close();
+      }
+    },
+  },
+  {
+    name: 'GET /api/get-disease-info with 50 stored diagnoses (1600-px JPEGs)',
+    async run(ctx) {
+      const user = await ctx.db
+        .insertInto('users')
+        .values({ phone: '+79990000050', created_at: Date.now() })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const token = await issueToken(ctx.db, user.id, Date.now(), 1);
+      for (let i = 0; i < 50; i++) {
+        const photo = await sharp({
+          create: { width: 2000, height: 1500, channels: 3, background: '#4a7a30', noise: { type: 'gaussian', mean: 120, sigma: 40 } },
+        })
+          .jpeg({ quality: 90 })
+          .toBuffer();
+        const jpeg = await normalizeImage(photo);
+        await insertDiagnosis(
+          ctx.db,
+          user.id,
+          { disease: `Болезнь ${i}`, causes: 'Причины', treatments: ['Первое', 'Второе'], fertilizerLink: 'https://example.com' },
+          jpeg,
+          Date.now() + i,
+        );
+      }
+      const url = `${ctx.baseUrl}/api/get-disease-info`;
+      for (const encoding of ['identity', 'gzip']) {
+        const headers = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
+        await timedGet(url, headers);
+        const runs = [];
+        for (let i = 0; i < 5; i++) runs.push(await timedGet(url, headers));
+        if (runs.some((r) => r.status !== 200)) throw new Error(`get-disease-info answered ${runs.map((r) => r.status)}`);
+        const ms = runs.reduce((a, r) => a + r.ms, 0) / runs.length;
+        console.log(`  ${encoding.padEnd(8)}: ${ms.toFixed(0)} ms per request, ${(runs[0]!.bytes / 1024).toFixed(0)} KB per response`);
       }
     },
   },

@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import type { CodePolicy } from './auth/codes';
 import { TooManyRequests } from './auth/codes';
@@ -11,7 +12,11 @@ import type { Db } from './db';
 import type { DiagnosisEngine } from './diagnosis';
 import { HttpError } from './http_errors';
 import { installAuth } from './plugins/auth';
+import { MAX_UPLOAD_BYTES } from './images';
 import { authRoutes } from './routes/auth';
+import { diagnosisRoutes } from './routes/diagnoses';
+import { noteRoutes } from './routes/notes';
+import { reportRoutes } from './routes/reports';
 import { webAppRoutes } from './routes/web_app';
 
 export interface AppDeps {
@@ -74,7 +79,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
       request.log.error({ reason: err.message }, 'SMS not sent');
       return reply.code(502).send({ error: 'Не удалось отправить SMS с кодом. Попробуйте позже.' });
     }
-    const status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
+    // Our own errors carry texts meant for the client, 5xx included.
+    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
+    const status = err.statusCode ?? 500;
     if (status >= 500 || status < 400) {
       request.log.error({ err }, 'request failed');
       return reply.code(500).send({ error: 'Внутренняя ошибка сервера' });
@@ -124,6 +131,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     },
   });
 
+  await app.register(multipart, {
+    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 6, fieldSize: 64 * 1024, headerPairs: 50 },
+  });
+
   installAuth(app, db, clock);
   const policy: CodePolicy = {
     secret: deps.codeSecret,
@@ -134,6 +145,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     tokenTtlDays: config.tokenTtlDays,
   };
   await app.register(authRoutes, { db, sms: deps.sms, policy, clock });
+  await app.register(diagnosisRoutes, { db, engine: deps.engine, clock });
+  await app.register(noteRoutes, { db, clock });
+  await app.register(reportRoutes, { db, clock });
   await webAppRoutes(app, { appDir: config.appDir });
   return app;
 }

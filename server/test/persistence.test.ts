@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, buildTestApp, dbKinds, type TestApp } from './helper';
+import { jpegFixture } from './fixtures';
+import { bearer, buildTestApp, dbKinds, multipartBody, uploadParts, type TestApp } from './helper';
 
 const PHONE = '+79991234567';
 const OTHER = '+79997654321';
@@ -143,5 +144,69 @@ describe.each(dbKinds)('sign-in on %s', (kind) => {
     expect((await checkToken(token)).statusCode).toBe(200);
     t.advance(1 * 86_400_000);
     expect((await checkToken(token)).statusCode).toBe(401);
+  });
+});
+
+describe.each(dbKinds)('records on %s', (kind) => {
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp({ kind });
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  it('keeps diagnoses with pictures and conversations, scoped to their user', async () => {
+    const token = await t.signIn(PHONE);
+    const other = await t.signIn(OTHER);
+    const call = (method: 'GET' | 'POST', url: string, payload?: object, auth = token) =>
+      t.app.inject({ method, url, headers: bearer(auth), ...(payload ? { payload } : {}) });
+
+    const { payload, headers } = multipartBody(uploadParts(await jpegFixture(64, 48), 'Листья желтеют'));
+    const analyzed = await t.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(token) } });
+    expect(analyzed.statusCode).toBe(200);
+    const id = analyzed.json().disease_info_id as number;
+    t.advance(1000);
+    const saved = await call('POST', '/api/save-disease-info', {
+      id: null,
+      Disease: 'Хлороз',
+      Causes: 'Нехватка железа',
+      'Treatment methods': [],
+      'Fertilizer link': '',
+      imageBytes: '',
+    });
+    expect(saved.statusCode).toBe(200);
+    expect((await call('POST', '/api/ask-question', { disease_info_id: id, question: 'Что делать?' })).statusCode).toBe(200);
+    expect((await call('POST', '/api/ask-question', { disease_info_id: id, question: 'Чьё?' }, other)).statusCode).toBe(404);
+
+    const list = (await call('GET', '/api/get-disease-info')).json();
+    expect(list.map((d: { id: number }) => d.id)).toEqual([saved.json().id, id]);
+    expect(Buffer.from(list[1].imageBytes, 'base64').equals(t.engine.photos[0]!)).toBe(true);
+    expect(list[1].additional_messages.map((m: { type: string }) => m.type)).toEqual(['question', 'answer']);
+    expect((await call('GET', '/api/get-disease-info', undefined, other)).json()).toEqual([]);
+
+    expect((await call('POST', '/api/delete-disease-info', { id }, other)).statusCode).toBe(404);
+    expect((await call('POST', '/api/delete-disease-info', { id })).statusCode).toBe(200);
+    expect((await call('GET', '/api/get-disease-info')).json()).toHaveLength(1);
+    expect(await t.db.selectFrom('images').select('id').execute()).toEqual([]);
+  });
+
+  it('keeps notes in date order and problem reports', async () => {
+    const token = await t.signIn(PHONE);
+    const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
+      t.app.inject({ method, url, headers: bearer(token), ...(payload ? { payload } : {}) });
+    const a = (await call('POST', '/api/garden-notes', { date: '2024-05-01T10:00:00+03:00', content: 'a' })).json();
+    const b = (await call('POST', '/api/garden-notes', { date: '2024-05-01T08:00:00', content: 'b' })).json();
+    expect((await call('GET', '/api/garden-notes')).json().map((n: { id: number }) => n.id)).toEqual([b.id, a.id]);
+    const moved = await call('PUT', `/api/garden-notes/${a.id}`, { date: '2024-06-01', content: 'a2' });
+    expect(moved.json()).toMatchObject({ id: a.id, date: '2024-06-01', content: 'a2' });
+    expect((await call('GET', '/api/garden-notes')).json().map((n: { id: number }) => n.id)).toEqual([a.id, b.id]);
+    expect((await call('DELETE', `/api/garden-notes/${b.id}`)).statusCode).toBe(200);
+    expect((await call('GET', '/api/garden-notes')).json()).toHaveLength(1);
+
+    expect((await call('POST', '/api/report-problem', { email: 'a@b.ru', message: 'Ошибка' })).statusCode).toBe(200);
+    expect(await t.db.selectFrom('problem_reports').select(['email', 'message']).execute()).toEqual([
+      { email: 'a@b.ru', message: 'Ошибка' },
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
+import { sql, type Kysely, type Migration, type CreateTableBuilder } from 'kysely';
 
 export type DialectName = 'sqlite' | 'postgres';
 
@@ -7,6 +7,8 @@ function withId<T extends string>(t: CreateTableBuilder<T, never>, dialect: Dial
     ? t.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
     : t.addColumn('id', 'bigserial', (c) => c.primaryKey());
 }
+
+const bytes = (dialect: DialectName) => (dialect === 'sqlite' ? sql`blob` : sql`bytea`);
 
 /** Numbered migrations; names sort in the order they run. Never edit one that has shipped. */
 export function migrations(dialect: DialectName): Record<string, Migration> {
@@ -38,6 +40,49 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .addColumn('token_hash', 'text', (c) => c.notNull().unique())
           .addColumn('created_at', 'bigint', (c) => c.notNull())
           .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+      },
+    },
+    '002_records': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('images'), dialect)
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('jpeg', bytes(dialect), (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await withId(db.schema.createTable('diagnoses'), dialect)
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('image_id', 'bigint', (c) => c.references('images.id'))
+          .addColumn('disease', 'text', (c) => c.notNull())
+          .addColumn('causes', 'text', (c) => c.notNull())
+          .addColumn('treatments', 'text', (c) => c.notNull())
+          .addColumn('fertilizer_link', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('diagnoses_user').on('diagnoses').columns(['user_id', 'created_at']).execute();
+        await withId(db.schema.createTable('additional_messages'), dialect)
+          .addColumn('diagnosis_id', 'bigint', (c) => c.notNull().references('diagnoses.id'))
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('image', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('additional_messages_user').on('additional_messages').columns(['user_id', 'diagnosis_id']).execute();
+        await withId(db.schema.createTable('garden_notes'), dialect)
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('date_text', 'text', (c) => c.notNull())
+          .addColumn('date_at', 'bigint', (c) => c.notNull())
+          .addColumn('content', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('garden_notes_user').on('garden_notes').columns(['user_id', 'date_at']).execute();
+        await withId(db.schema.createTable('problem_reports'), dialect)
+          .addColumn('user_id', 'bigint', (c) => c.notNull().references('users.id'))
+          .addColumn('email', 'text', (c) => c.notNull())
+          .addColumn('message', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
           .execute();
       },
     },

@@ -20,7 +20,7 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** Adds `authenticate`, a preHandler that sets request.userId or answers 401. Call on the root instance. */
+/** Adds `authenticate`, an onRequest hook that sets request.userId or answers 401. Call on the root instance. */
 export function installAuth(app: FastifyInstance, db: Db, clock: () => number): void {
   app.decorateRequest('userId', 0);
   app.decorateRequest('bearerToken', '');

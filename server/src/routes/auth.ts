@@ -55,13 +55,13 @@ export async function authRoutes(app: FastifyInstance, { db, sms, policy, clock 
 
   app.get(
     '/api/check-token',
-    { preHandler: app.authenticate, schema: { response: { 200: okSchema, ...errorResponses(401) } } },
+    { onRequest: app.authenticate, schema: { response: { 200: okSchema, ...errorResponses(401) } } },
     async () => ({ status: 'ok' }),
   );
 
   app.post(
     '/api/logout',
-    { preHandler: app.authenticate, schema: { response: { 200: okSchema, ...errorResponses(401) } } },
+    { onRequest: app.authenticate, schema: { response: { 200: okSchema, ...errorResponses(401) } } },
     async (request) => {
       await revokeToken(db, request.bearerToken);
       return { status: 'ok' };

@@ -18,14 +18,17 @@ export async function webAppRoutes(app: FastifyInstance, { appDir }: { appDir: s
       },
     });
   } else {
-    app.get('/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT));
+    app.get('/', async (_request, reply) => {
+      reply.type('text/plain; charset=utf-8');
+      return NOT_BUILT;
+    });
   }
 
-  app.setNotFoundHandler(async (request, reply) => {
-    const path = request.url;
-    if (built && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(path)) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+  app.setNotFoundHandler((request, reply) => {
+    if (built && (request.method === 'GET' || request.method === 'HEAD') && !isApiPath(request.url)) {
+      reply.header('cache-control', 'no-cache').sendFile('index.html');
+      return;
     }
-    return reply.code(404).send({ error: 'Не найдено' });
+    reply.code(404).send({ error: 'Не найдено' });
   });
 }

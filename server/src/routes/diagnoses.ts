@@ -1,0 +1,232 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Db } from '../db';
+import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
+import { errorResponses, HttpError, okSchema } from '../http_errors';
+import { decodeBase64, MAX_UPLOAD_BYTES, normalizeImage } from '../images';
+import { addExchange, conversation, deleteDiagnosis, findDiagnosis, insertDiagnosis, listDiagnoses } from '../records/diagnoses';
+
+export interface DiagnosisRouteDeps {
+  db: Db;
+  engine: DiagnosisEngine;
+  clock: () => number;
+}
+
+const MAX_NOTE_CHARS = 5000;
+
+const messageSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    type: { type: 'string' },
+    content: { type: 'string' },
+    image: { type: 'string' },
+    timestamp: { type: 'string' },
+  },
+  required: ['id', 'type', 'content', 'timestamp'],
+} as const;
+
+const diagnosisFields = {
+  Disease: { type: 'string' },
+  Causes: { type: 'string' },
+  'Treatment methods': { type: 'array', items: { type: 'string' } },
+  'Fertilizer link': { type: 'string' },
+} as const;
+
+const diagnosisSchema = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    ...diagnosisFields,
+    imageBytes: { type: 'string' },
+    additional_messages: { type: 'array', items: messageSchema },
+    created_at: { type: 'string' },
+  },
+  required: ['id', 'Disease', 'Causes', 'Treatment methods', 'Fertilizer link', 'imageBytes', 'additional_messages', 'created_at'],
+} as const;
+
+const ENGINE_DOWN = 'Сервис распознавания сейчас недоступен, диагноз не получен. Попробуйте позже.';
+const ENGINE_NO_ANSWER = 'Сервис распознавания сейчас недоступен, ответ на вопрос не получен. Попробуйте позже.';
+
+function engineFailed(request: FastifyRequest, err: unknown, message: string): never {
+  if (err instanceof EngineFailure) {
+    request.log.warn({ reason: err.message }, 'diagnosis engine failed');
+    if (err.raw !== undefined) request.log.debug({ raw: err.raw }, 'engine reply');
+    throw new HttpError(502, message);
+  }
+  throw err;
+}
+
+/** Reads the "note" field and the one "image" file of an upload. */
+async function readUpload(request: FastifyRequest): Promise<{ note: string; image: Buffer }> {
+  if (!request.isMultipart()) throw new HttpError(415, 'Ожидается multipart/form-data с полями note и image');
+  let note = '';
+  let image: Buffer | null = null;
+  for await (const part of request.parts()) {
+    if (part.type === 'file') {
+      if (part.fieldname !== 'image' || image !== null) {
+        part.file.resume();
+        throw new HttpError(400, 'Ожидается один файл в поле image');
+      }
+      image = await part.toBuffer();
+    } else if (part.fieldname === 'note') {
+      if (part.valueTruncated || String(part.value).length > MAX_NOTE_CHARS) {
+        throw new HttpError(400, `Заметка длиннее ${MAX_NOTE_CHARS} символов`);
+      }
+      note = String(part.value).trim();
+    }
+  }
+  if (image === null) throw new HttpError(400, 'Нет файла изображения в поле image');
+  return { note, image };
+}
+
+export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock }: DiagnosisRouteDeps): Promise<void> {
+  app.post(
+    '/analyze-image',
+    {
+      onRequest: app.authenticate,
+      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      schema: {
+        consumes: ['multipart/form-data'],
+        response: {
+          200: {
+            type: 'object',
+            properties: {
+              disease_info_id: { type: 'integer' },
+              ...diagnosisFields,
+              additional_messages: { type: 'array', items: messageSchema },
+            },
+            required: ['disease_info_id', 'Disease', 'Causes', 'Treatment methods', 'Fertilizer link', 'additional_messages'],
+          },
+          ...errorResponses(400, 401, 413, 415, 429, 502),
+        },
+      },
+    },
+    async (request) => {
+      const upload = await readUpload(request);
+      const jpeg = await normalizeImage(upload.image);
+      const diagnosis = await engine.diagnose({ jpeg, note: upload.note }).catch((err: unknown) => engineFailed(request, err, ENGINE_DOWN));
+      const id = await insertDiagnosis(db, request.userId, diagnosis, jpeg, clock());
+      return {
+        disease_info_id: id,
+        Disease: diagnosis.disease,
+        Causes: diagnosis.causes,
+        'Treatment methods': diagnosis.treatments,
+        'Fertilizer link': diagnosis.fertilizerLink,
+        additional_messages: [],
+      };
+    },
+  );
+
+  app.get(
+    '/api/get-disease-info',
+    {
+      onRequest: app.authenticate,
+      schema: { response: { 200: { type: 'array', items: diagnosisSchema }, ...errorResponses(401) } },
+    },
+    async (request) => listDiagnoses(db, request.userId),
+  );
+
+  app.post<{
+    Body: { Disease: string; Causes: string; 'Treatment methods': string[]; 'Fertilizer link': string; imageBytes?: string };
+  }>(
+    '/api/save-disease-info',
+    {
+      onRequest: app.authenticate,
+      // Base64 of a 15 MB picture plus the texts.
+      bodyLimit: 22 * 1024 * 1024,
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            id: { type: ['integer', 'null'] },
+            Disease: { type: 'string', maxLength: 1000 },
+            Causes: { type: 'string', maxLength: 20000 },
+            'Treatment methods': { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 5000 } },
+            'Fertilizer link': { type: 'string', maxLength: 2000 },
+            imageBytes: { type: 'string', maxLength: Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 },
+          },
+          required: ['Disease', 'Causes', 'Treatment methods', 'Fertilizer link'],
+        },
+        response: {
+          200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
+          ...errorResponses(400, 401, 413, 415),
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      let jpeg: Buffer | null = null;
+      if (body.imageBytes) {
+        const bytes = decodeBase64(body.imageBytes);
+        if (!bytes) throw new HttpError(400, 'imageBytes: неверный Base64');
+        jpeg = await normalizeImage(bytes);
+      }
+      const id = await insertDiagnosis(
+        db,
+        request.userId,
+        {
+          disease: body.Disease,
+          causes: body.Causes,
+          treatments: body['Treatment methods'],
+          fertilizerLink: body['Fertilizer link'],
+        },
+        jpeg,
+        clock(),
+      );
+      return { id };
+    },
+  );
+
+  app.post<{ Body: { id: number } }>(
+    '/api/delete-disease-info',
+    {
+      onRequest: app.authenticate,
+      schema: {
+        body: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
+        response: { 200: okSchema, ...errorResponses(400, 401, 404) },
+      },
+    },
+    async (request) => {
+      if (!(await deleteDiagnosis(db, request.userId, request.body.id))) throw new HttpError(404, 'Анализ не найден');
+      return { status: 'ok' };
+    },
+  );
+
+  app.post<{ Body: { disease_info_id: number; question: string } }>(
+    '/api/ask-question',
+    {
+      onRequest: app.authenticate,
+      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      schema: {
+        body: {
+          type: 'object',
+          properties: { disease_info_id: { type: 'integer' }, question: { type: 'string', maxLength: 2000 } },
+          required: ['disease_info_id', 'question'],
+        },
+        response: { 200: diagnosisSchema, ...errorResponses(400, 401, 404, 429, 502) },
+      },
+    },
+    async (request) => {
+      const { disease_info_id: id } = request.body;
+      const question = request.body.question.trim();
+      if (!question) throw new HttpError(400, 'Вопрос пуст');
+      const found = await findDiagnosis(db, request.userId, id);
+      if (!found) throw new HttpError(404, 'Анализ не найден');
+      const history = await conversation(db, request.userId, id);
+      const answer = await engine
+        .answerQuestion({
+          diagnosis: {
+            disease: found.Disease,
+            causes: found.Causes,
+            treatments: found['Treatment methods'],
+            fertilizerLink: found['Fertilizer link'],
+          },
+          history,
+          question,
+        })
+        .catch((err: unknown) => engineFailed(request, err, ENGINE_NO_ANSWER));
+      await addExchange(db, request.userId, id, question, answer, clock());
+      return (await findDiagnosis(db, request.userId, id))!;
+    },
+  );
+}

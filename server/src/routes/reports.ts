@@ -1,0 +1,35 @@
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db';
+import { errorResponses, HttpError, okSchema } from '../http_errors';
+
+export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db; clock: () => number }): Promise<void> {
+  app.post<{ Body: { email: string; message: string } }>(
+    '/api/report-problem',
+    {
+      onRequest: app.authenticate,
+      config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+      schema: {
+        body: {
+          type: 'object',
+          properties: {
+            email: { type: 'string', maxLength: 254 },
+            message: { type: 'string', maxLength: 5000 },
+          },
+          required: ['email', 'message'],
+        },
+        response: { 200: okSchema, ...errorResponses(400, 401, 429) },
+      },
+    },
+    async (request) => {
+      const email = request.body.email.trim();
+      const message = request.body.message.trim();
+      if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new HttpError(400, 'email: неверный адрес электронной почты');
+      if (!message) throw new HttpError(400, 'message: сообщение пусто');
+      await db
+        .insertInto('problem_reports')
+        .values({ user_id: request.userId, email, message, created_at: clock() })
+        .execute();
+      return { status: 'ok' };
+    },
+  );
+}

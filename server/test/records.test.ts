@@ -1,0 +1,290 @@
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hugePngHeader, jpegFixture, pngFixture } from './fixtures';
+import { bearer, buildTestApp, multipartBody, uploadParts, type TestApp } from './helper';
+
+let t: TestApp;
+let token: string;
+beforeEach(async () => {
+  t = await buildTestApp();
+  token = await t.signIn('+79990000001');
+});
+afterEach(async () => {
+  await t.close();
+});
+
+const upload = (image: Buffer, note = '', auth = token, contentType = 'image/jpeg') => {
+  const { payload, headers } = multipartBody(uploadParts(image, note, contentType));
+  return t.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(auth) } });
+};
+const json = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object, auth = token) =>
+  t.app.inject({ method, url, headers: bearer(auth), ...(payload ? { payload } : {}) });
+const count = async (table: 'images' | 'diagnoses' | 'additional_messages') =>
+  (await t.db.selectFrom(table).select('id').execute()).length;
+
+describe('/analyze-image', () => {
+  it('stores an upright, metadata-free JPEG and answers the diagnosis', async () => {
+    const res = await upload(await jpegFixture(40, 30, 6), '  Пятна на листьях  ');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+    const body = res.json();
+    expect(body).toEqual({
+      disease_info_id: expect.any(Number),
+      Disease: 'Мучнистая роса',
+      Causes: 'Грибок; Пятна на листьях',
+      'Treatment methods': ['Опрыскать фунгицидом', 'Убрать поражённые листья'],
+      'Fertilizer link': 'https://example.com/search?q=fungicide',
+      additional_messages: [],
+    });
+    const meta = await sharp(t.engine.photos[0]).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 30, height: 40 });
+    expect(meta.exif).toBeUndefined();
+    const [stored] = (await json('GET', '/api/get-disease-info')).json();
+    expect(stored.id).toBe(body.disease_info_id);
+    expect(Buffer.from(stored.imageBytes, 'base64').equals(t.engine.photos[0]!)).toBe(true);
+  });
+
+  it('scales a large picture down to 1600 px on the long side', async () => {
+    const res = await upload(await jpegFixture(2400, 1200));
+    expect(res.statusCode).toBe(200);
+    expect(await sharp(t.engine.photos[0]).metadata()).toMatchObject({ width: 1600, height: 800 });
+  });
+
+  it('accepts a PNG', async () => {
+    expect((await upload(await pngFixture(), '', token, 'image/png')).statusCode).toBe(200);
+    expect((await sharp(t.engine.photos[0]).metadata()).format).toBe('jpeg');
+  });
+
+  it.each([
+    { title: 'larger than 15 MB', image: () => Buffer.alloc(15 * 1024 * 1024 + 1, 1), status: 413 },
+    { title: 'not a picture', image: async () => Buffer.from('just some text, not an image'), status: 415 },
+    { title: 'a GIF', image: () => sharp({ create: { width: 4, height: 4, channels: 3, background: '#fff' } }).gif().toBuffer(), status: 415 },
+    { title: 'over 50 megapixels', image: async () => hugePngHeader(10_000, 6_000), status: 413 },
+    { title: 'a truncated JPEG', image: async () => (await jpegFixture(300, 300)).subarray(0, 400), status: 400 },
+  ])('refuses a file that is $title and stores nothing', async ({ image, status }) => {
+    const res = await upload(await image());
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(t.engine.photos).toEqual([]);
+    expect(await count('diagnoses')).toBe(0);
+  });
+
+  it.each([
+    { title: 'no image part', parts: [{ name: 'note', value: 'x' }], status: 400 },
+    {
+      title: 'two files',
+      parts: [
+        { name: 'image', value: Buffer.from('a'), filename: 'a.jpg', contentType: 'image/jpeg' },
+        { name: 'image', value: Buffer.from('b'), filename: 'b.jpg', contentType: 'image/jpeg' },
+      ],
+      status: 413,
+    },
+  ])('refuses a form with $title', async ({ parts, status }) => {
+    const { payload, headers } = multipartBody(parts);
+    const res = await t.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(token) } });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('answers 502 and stores nothing when the engine fails', async () => {
+    t.engine.failing = true;
+    const res = await upload(await jpegFixture());
+    expect(res.statusCode).toBe(502);
+    expect(res.json().error).toMatch(/недоступен/);
+    expect(await count('images')).toBe(0);
+    expect(await count('diagnoses')).toBe(0);
+  });
+});
+
+describe('diagnoses', () => {
+  const legacy = async (overrides: object = {}) => ({
+    id: 77,
+    Disease: 'Хлороз',
+    Causes: 'Нехватка железа',
+    'Treatment methods': ['Хелат железа'],
+    'Fertilizer link': '',
+    imageBytes: (await pngFixture()).toString('base64'),
+    ...overrides,
+  });
+
+  it('saves a record as the app writes it, ignoring its id, and lists newest first', async () => {
+    const first = await json('POST', '/api/save-disease-info', await legacy({ imageBytes: '' }));
+    expect(first.statusCode).toBe(200);
+    t.advance(1000);
+    const second = await json('POST', '/api/save-disease-info', await legacy());
+    expect(second.json().id).not.toBe(77);
+    const list = (await json('GET', '/api/get-disease-info')).json();
+    expect(list.map((d: { id: number }) => d.id)).toEqual([second.json().id, first.json().id]);
+    expect(list[1]).toMatchObject({ imageBytes: '', Disease: 'Хлороз', 'Treatment methods': ['Хелат железа'] });
+    expect((await sharp(Buffer.from(list[0].imageBytes, 'base64')).metadata()).format).toBe('jpeg');
+    expect(list[0].created_at).toBe('2025-05-01T09:01:02.000Z');
+  });
+
+  it.each([
+    { title: 'invalid Base64', overrides: { imageBytes: 'не base64!' }, status: 400 },
+    { title: 'Base64 of text', overrides: { imageBytes: Buffer.from('hello').toString('base64') }, status: 415 },
+    { title: 'no disease', overrides: { Disease: undefined }, status: 400 },
+  ])('refuses a record with $title', async ({ overrides, status }) => {
+    const res = await json('POST', '/api/save-disease-info', await legacy(overrides));
+    expect(res.statusCode).toBe(status);
+    expect(await count('diagnoses')).toBe(0);
+  });
+
+  it('asks follow-up questions in order and keeps the conversation', async () => {
+    const id = (await upload(await jpegFixture())).json().disease_info_id;
+    const one = await json('POST', '/api/ask-question', { disease_info_id: id, question: ' Чем опрыскать? ' });
+    expect(one.statusCode).toBe(200);
+    const two = await json('POST', '/api/ask-question', { disease_info_id: id, question: 'Когда?' });
+    const messages = two.json().additional_messages;
+    expect(messages.map((m: { type: string; content: string }) => [m.type, m.content])).toEqual([
+      ['question', 'Чем опрыскать?'],
+      ['answer', 'Ответ на «Чем опрыскать?» (история: 0)'],
+      ['question', 'Когда?'],
+      ['answer', 'Ответ на «Когда?» (история: 2)'],
+    ]);
+    expect(messages[0].timestamp).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+    expect(messages[0]).not.toHaveProperty('image');
+    expect((await json('GET', '/api/get-disease-info')).json()[0].additional_messages).toEqual(messages);
+  });
+
+  it('a failed answer stores neither the question nor an answer', async () => {
+    const id = (await upload(await jpegFixture())).json().disease_info_id;
+    t.engine.failing = true;
+    const res = await json('POST', '/api/ask-question', { disease_info_id: id, question: 'Почему?' });
+    expect(res.statusCode).toBe(502);
+    expect(await count('additional_messages')).toBe(0);
+  });
+
+  it('deletes a diagnosis with its picture and messages', async () => {
+    const id = (await upload(await jpegFixture())).json().disease_info_id;
+    await json('POST', '/api/ask-question', { disease_info_id: id, question: 'Почему?' });
+    expect((await json('POST', '/api/delete-disease-info', { id })).statusCode).toBe(200);
+    expect([await count('diagnoses'), await count('images'), await count('additional_messages')]).toEqual([0, 0, 0]);
+    expect((await json('POST', '/api/delete-disease-info', { id })).statusCode).toBe(404);
+  });
+});
+
+describe('garden notes', () => {
+  it.each([
+    '2024-05-01T09:05:00.000Z',
+    '2024-05-01T09:05:00.000',
+    '2024-05-01',
+    '2024-05-01 09:05',
+    '2024-05-01T09:05:00.123456+03:00',
+  ])('keeps the date text %s exactly as sent', async (date) => {
+    const created = await json('POST', '/api/garden-notes', { date, content: 'Посадить лук' });
+    expect(created.statusCode).toBe(201);
+    const note = created.json();
+    expect(note).toEqual({
+      id: expect.any(Number),
+      date,
+      content: 'Посадить лук',
+      created_at: '2025-05-01T09:01:01.000Z',
+      updated_at: '2025-05-01T09:01:01.000Z',
+    });
+    expect((await json('GET', '/api/garden-notes')).json()).toEqual([note]);
+  });
+
+  it.each(['2024-13-01', '2024-02-30', '01.05.2024', '2024-05-01T25:00', '2024-05-01T09', '2024-05-01T09:05+3', ''])(
+    'refuses the date %j',
+    async (date) => {
+      const res = await json('POST', '/api/garden-notes', { date, content: 'x' });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().error).toMatch(/^date/);
+    },
+  );
+
+  it('refuses empty and overlong content', async () => {
+    for (const content of ['   \n', 'я'.repeat(10_001)]) {
+      expect((await json('POST', '/api/garden-notes', { date: '2024-05-01', content })).statusCode).toBe(400);
+    }
+    expect((await json('POST', '/api/garden-notes', { date: '2024-05-01', content: 'я'.repeat(10_000) })).statusCode).toBe(201);
+  });
+
+  it('orders notes by the instant of their date, newest first', async () => {
+    const dates = [
+      '2024-05-01T10:00:00+03:00', // 07:00 UTC
+      '2024-05-01T08:00:00', // taken as 08:00 UTC
+      '2024-04-30',
+      '2024-05-01T07:30:00.000Z',
+    ];
+    for (const date of dates) await json('POST', '/api/garden-notes', { date, content: date });
+    const listed = (await json('GET', '/api/garden-notes')).json().map((n: { date: string }) => n.date);
+    expect(listed).toEqual([dates[1], dates[3], dates[0], dates[2]]);
+  });
+
+  it('updates and deletes a note; a missing one is 404', async () => {
+    const id = (await json('POST', '/api/garden-notes', { date: '2024-05-01', content: 'a' })).json().id;
+    t.advance(5000);
+    const updated = await json('PUT', `/api/garden-notes/${id}`, { date: '2024-05-02T12:00:00.000Z', content: 'b' });
+    expect(updated.statusCode).toBe(200);
+    expect(updated.json()).toMatchObject({ id, date: '2024-05-02T12:00:00.000Z', content: 'b', updated_at: '2025-05-01T09:01:06.000Z' });
+    const del = await t.app.inject({
+      method: 'DELETE',
+      url: `/api/garden-notes/${id}`,
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+    });
+    expect(del.statusCode).toBe(200);
+    expect((await json('DELETE', `/api/garden-notes/${id}`)).statusCode).toBe(404);
+    expect((await json('PUT', `/api/garden-notes/${id}`, { date: '2024-05-01', content: 'c' })).statusCode).toBe(404);
+    expect((await json('DELETE', '/api/garden-notes/abc')).statusCode).toBe(400);
+  });
+});
+
+describe('/api/report-problem', () => {
+  it('stores the report with its user', async () => {
+    const res = await json('POST', '/api/report-problem', { email: 'user@example.ru', message: 'Не открывается календарь' });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({ status: 'ok' });
+    const rows = await t.db.selectFrom('problem_reports').select(['email', 'message', 'created_at']).execute();
+    expect(rows).toEqual([{ email: 'user@example.ru', message: 'Не открывается календарь', created_at: expect.any(Number) }]);
+  });
+
+  it.each([
+    { email: 'no-at-sign', message: 'x' },
+    { email: 'a@b', message: '   ' },
+    { email: 'a@b', message: 'x'.repeat(5001) },
+  ])('refuses $email / a bad message', async (body) => {
+    expect((await json('POST', '/api/report-problem', body)).statusCode).toBe(400);
+  });
+});
+
+describe('scoping', () => {
+  it('another user cannot read, change or delete the records', async () => {
+    const diagnosisId = (await upload(await jpegFixture())).json().disease_info_id;
+    const noteId = (await json('POST', '/api/garden-notes', { date: '2024-05-01', content: 'моя' })).json().id;
+    const other = await t.signIn('+79990000002');
+    const attempts: [string, () => ReturnType<typeof json>, number][] = [
+      ['delete diagnosis', () => json('POST', '/api/delete-disease-info', { id: diagnosisId }, other), 404],
+      ['ask', () => json('POST', '/api/ask-question', { disease_info_id: diagnosisId, question: 'Чьё?' }, other), 404],
+      ['update note', () => json('PUT', `/api/garden-notes/${noteId}`, { date: '2024-05-01', content: 'чужая' }, other), 404],
+      ['delete note', () => json('DELETE', `/api/garden-notes/${noteId}`, undefined, other), 404],
+    ];
+    for (const [what, attempt, status] of attempts) expect((await attempt()).statusCode, what).toBe(status);
+    expect((await json('GET', '/api/get-disease-info', undefined, other)).json()).toEqual([]);
+    expect((await json('GET', '/api/garden-notes', undefined, other)).json()).toEqual([]);
+
+    const mine = (await json('GET', '/api/get-disease-info')).json();
+    expect(mine).toHaveLength(1);
+    expect(mine[0].additional_messages).toEqual([]);
+    expect((await json('GET', '/api/garden-notes')).json()[0].content).toBe('моя');
+  });
+
+  it.each([
+    ['GET', '/api/get-disease-info'],
+    ['POST', '/api/save-disease-info'],
+    ['POST', '/api/delete-disease-info'],
+    ['POST', '/api/ask-question'],
+    ['GET', '/api/garden-notes'],
+    ['POST', '/api/garden-notes'],
+    ['PUT', '/api/garden-notes/1'],
+    ['DELETE', '/api/garden-notes/1'],
+    ['POST', '/api/report-problem'],
+    ['POST', '/analyze-image'],
+  ] as const)('%s %s without a valid token is 401', async (method, url) => {
+    for (const headers of [{}, bearer('B'.repeat(43))]) {
+      const res = await t.app.inject({ method, url, headers, payload: method === 'GET' || method === 'DELETE' ? undefined : {} });
+      expect(res.statusCode).toBe(401);
+    }
+  });
+});
