@@ -35,6 +35,11 @@ export interface Measurement {
 
 const DURATION_S = Number(process.env.BENCH_SECONDS ?? 5);
 
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
 export async function requestsPerSecond(url: string, headers: Record<string, string> = {}): Promise<number> {
   const result = await autocannon({ url, headers, connections: 20, pipelining: 1, duration: DURATION_S, workers: 2 });
   if (result.non2xx > 0 || result.errors > 0) {
@@ -57,6 +62,23 @@ export function timedGet(url: string, headers: Record<string, string>): Promise<
   });
 }
 
+/** A photo-like JPEG: a shaded leaf over soil with a little sensor grain. */
+async function leafPhoto(width: number, height: number): Promise<Buffer> {
+  const grain = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110, sigma: 25 } } })
+    .blur(1.2)
+    .raw()
+    .toBuffer();
+  const leaf = Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">` +
+      '<defs><radialGradient id="g"><stop offset="0" stop-color="#6fbf4a"/><stop offset="1" stop-color="#1f5a1a"/></radialGradient></defs>' +
+      `<rect width="100%" height="100%" fill="#8a7a60"/><ellipse cx="${width / 2}" cy="${height / 2}" rx="${width * 0.42}" ry="${height * 0.37}" fill="url(#g)"/></svg>`,
+  );
+  return sharp(grain, { raw: { width, height, channels: 3 } })
+    .composite([{ input: leaf, blend: 'soft-light' }])
+    .jpeg({ quality: 90 })
+    .toBuffer();
+}
+
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -72,10 +94,17 @@ export const measurements: Measurement[] = [
       bare.get('/bare', async () => ({ status: 'ok' }));
       const bareUrl = await listen(bare);
       try {
-        const bareRps = await requestsPerSecond(`${bareUrl}/bare`);
-        const appRps = await requestsPerSecond(`${ctx.baseUrl}/api/check-token`, { authorization: `Bearer ${ctx.token}` });
+        // Alternate the two a few times: the machine is shared, and a burst of other load should hit both sides.
+        const bareRuns: number[] = [];
+        const appRuns: number[] = [];
+        for (let round = 0; round < 3; round++) {
+          bareRuns.push(await requestsPerSecond(`${bareUrl}/bare`));
+          appRuns.push(await requestsPerSecond(`${ctx.baseUrl}/api/check-token`, { authorization: `Bearer ${ctx.token}` }));
+        }
+        const bareRps = median(bareRuns);
+        const appRps = median(appRuns);
         const ratio = appRps / bareRps;
-        console.log(`  bare Fastify HTTPS route:   ${bareRps.toFixed(0)} req/s`);
+        console.log(`  bare Fastify HTTPS route:   ${bareRps.toFixed(0)} req/s (median of 3 runs of ${DURATION_S} s)`);
         console.log(`  GET /api/check-token:       ${appRps.toFixed(0)} req/s`);
         console.log(`  ratio: ${ratio.toFixed(2)} (budget: at least 0.50) ${ratio >= 0.5 ? 'OK' : 'OVER BUDGET'}`);
       } finally {
@@ -92,13 +121,12 @@ export const measurements: Measurement[] = [
         .returning('id')
         .executeTakeFirstOrThrow();
       const token = await issueToken(ctx.db, user.id, Date.now(), 1);
+      // Photo-like pictures (a leaf over soil, mild grain): random noise would make every JPEG several times larger than a real photo.
+      // Each one its own grain, so that no compressor can share bytes between them.
+      let storedBytes = 0;
       for (let i = 0; i < 50; i++) {
-        const photo = await sharp({
-          create: { width: 2000, height: 1500, channels: 3, background: '#4a7a30', noise: { type: 'gaussian', mean: 120, sigma: 40 } },
-        })
-          .jpeg({ quality: 90 })
-          .toBuffer();
-        const jpeg = await normalizeImage(photo);
+        const jpeg = await normalizeImage(await leafPhoto(2000, 1500));
+        storedBytes += jpeg.length;
         await insertDiagnosis(
           ctx.db,
           user.id,
@@ -107,8 +135,9 @@ export const measurements: Measurement[] = [
           Date.now() + i,
         );
       }
+      console.log(`  stored photos: ${(storedBytes / 50 / 1024).toFixed(0)} KB each on average after re-encoding`);
       const url = `${ctx.baseUrl}/api/get-disease-info`;
-      for (const encoding of ['identity', 'gzip']) {
+      for (const encoding of ['identity', 'gzip', 'br']) {
         const headers = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
         await timedGet(url, headers);
         const runs = [];
