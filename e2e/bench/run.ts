@@ -1,0 +1,6 @@
+// Browser-side benchmarks: `npm run bench -w e2e` (builds nothing; run `npm run build -w app` first).
+import { benchFirstScreenBundle } from './bundle';
+import { benchCompression } from './compress';
+
+for (const line of benchFirstScreenBundle()) console.log(line);
+for (const line of await benchCompression()) console.log(line);
