@@ -154,6 +154,8 @@ export interface FormPart {
   value: string | Buffer;
   filename?: string;
   contentType?: string;
+  /** Further part headers, written as given. */
+  headers?: Record<string, string>;
 }
 
 /** A multipart/form-data body as the app's HTTP client writes it. */
@@ -165,6 +167,7 @@ export function multipartBody(parts: FormPart[]): { payload: Buffer; headers: Re
     if (p.filename) head += `; filename="${p.filename}"`;
     head += '\r\n';
     if (p.contentType) head += `content-type: ${p.contentType}\r\n`;
+    for (const [name, value] of Object.entries(p.headers ?? {})) head += `${name}: ${value}\r\n`;
     chunks.push(Buffer.from(head + '\r\n'), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value, 'utf8'), Buffer.from('\r\n'));
   }
   chunks.push(Buffer.from(`--${boundary}--\r\n`));

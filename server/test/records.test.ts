@@ -44,6 +44,22 @@ describe('/analyze-image', () => {
     expect(Buffer.from(stored.imageBytes, 'base64').equals(t.engine.photos[0]!)).toBe(true);
   });
 
+  it.each([
+    { title: 'no headers', part: {} },
+    { title: 'the app\'s UTF-8 headers', part: { contentType: 'text/plain; charset=utf-8', headers: { 'content-transfer-encoding': 'binary' } } },
+    { title: 'a Latin-1 charset', part: { contentType: 'text/plain; charset=iso-8859-1' } },
+    { title: 'a UTF-16 charset', part: { contentType: 'text/plain; charset=utf-16le' } },
+    { title: 'a JSON type', part: { contentType: 'application/json' } },
+  ])('reads the note as UTF-8 under $title', async ({ part }) => {
+    const { payload, headers } = multipartBody([
+      { name: 'note', value: 'Жёлтые пятна', ...part },
+      { name: 'image', value: await jpegFixture(), filename: 'IMG_1_compressed.jpg', contentType: 'image/jpeg' },
+    ]);
+    const res = await t.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(token) } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json().Causes).toBe('Грибок; Жёлтые пятна');
+  });
+
   it('scales a large picture down to 1600 px on the long side', async () => {
     const res = await upload(await jpegFixture(2400, 1200));
     expect(res.statusCode).toBe(200);

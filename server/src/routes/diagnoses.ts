@@ -56,23 +56,30 @@ function engineFailed(request: FastifyRequest, err: unknown, message: string): n
   throw err;
 }
 
-/** Reads the "note" field and the one "image" file of an upload. */
+// The note arrives as a stream, not a decoded field, so that it is read as UTF-8
+// whatever charset its part header names.
+const uploadParts = {
+  isPartAFile: (name: string | undefined, _type: string | undefined, filename: string | undefined) =>
+    name === 'note' || filename !== undefined,
+  limits: { files: 2 },
+};
+
+/** Reads the "note" part and the one "image" file of an upload. */
 async function readUpload(request: FastifyRequest): Promise<{ note: string; image: Buffer }> {
   if (!request.isMultipart()) throw new HttpError(415, 'Ожидается multipart/form-data с полями note и image');
   let note = '';
   let image: Buffer | null = null;
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      if (part.fieldname !== 'image' || image !== null) {
-        part.file.resume();
-        throw new HttpError(400, 'Ожидается один файл в поле image');
-      }
+  for await (const part of request.parts(uploadParts)) {
+    if (part.type !== 'file') continue;
+    if (part.fieldname === 'note') {
+      const text = (await part.toBuffer()).toString('utf8');
+      if (text.length > MAX_NOTE_CHARS) throw new HttpError(400, `Заметка длиннее ${MAX_NOTE_CHARS} символов`);
+      note = text.trim();
+    } else if (part.fieldname === 'image' && image === null) {
       image = await part.toBuffer();
-    } else if (part.fieldname === 'note') {
-      if (part.valueTruncated || String(part.value).length > MAX_NOTE_CHARS) {
-        throw new HttpError(400, `Заметка длиннее ${MAX_NOTE_CHARS} символов`);
-      }
-      note = String(part.value).trim();
+    } else {
+      part.file.resume();
+      throw new HttpError(part.fieldname === 'image' ? 413 : 400, 'Ожидается один файл в поле image');
     }
   }
   if (image === null) throw new HttpError(400, 'Нет файла изображения в поле image');
