@@ -102,6 +102,23 @@ describe('/analyze-image', () => {
     expect(res.json()).toEqual({ error: expect.any(String) });
   });
 
+  it.each([
+    { title: 'a body cut off inside the picture', cut: (b: Buffer) => b.subarray(0, b.length - 60), type: (t: string) => t },
+    { title: 'no boundary', cut: (b: Buffer) => b, type: () => 'multipart/form-data' },
+    { title: 'a body that is no form', cut: () => Buffer.from('hello'), type: (t: string) => t },
+  ])('refuses a broken form with $title as bad input', async ({ cut, type }) => {
+    const { payload, headers } = multipartBody(uploadParts(await jpegFixture(), 'лист'));
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/analyze-image',
+      payload: cut(payload),
+      headers: { 'content-type': type(headers['content-type']!), ...bearer(token) },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+    expect(await count('diagnoses')).toBe(0);
+  });
+
   it('answers 502 and stores nothing when the engine fails', async () => {
     t.engine.failing = true;
     const res = await upload(await jpegFixture());

@@ -69,18 +69,24 @@ async function readUpload(request: FastifyRequest): Promise<{ note: string; imag
   if (!request.isMultipart()) throw new HttpError(415, 'Ожидается multipart/form-data с полями note и image');
   let note = '';
   let image: Buffer | null = null;
-  for await (const part of request.parts(uploadParts)) {
-    if (part.type !== 'file') continue;
-    if (part.fieldname === 'note') {
-      const text = (await part.toBuffer()).toString('utf8');
-      if (text.length > MAX_NOTE_CHARS) throw new HttpError(400, `Заметка длиннее ${MAX_NOTE_CHARS} символов`);
-      note = text.trim();
-    } else if (part.fieldname === 'image' && image === null) {
-      image = await part.toBuffer();
-    } else {
-      part.file.resume();
-      throw new HttpError(part.fieldname === 'image' ? 413 : 400, 'Ожидается один файл в поле image');
+  try {
+    for await (const part of request.parts(uploadParts)) {
+      if (part.type !== 'file') continue;
+      if (part.fieldname === 'note') {
+        const text = (await part.toBuffer()).toString('utf8');
+        if (text.length > MAX_NOTE_CHARS) throw new HttpError(400, `Заметка длиннее ${MAX_NOTE_CHARS} символов`);
+        note = text.trim();
+      } else if (part.fieldname === 'image' && image === null) {
+        image = await part.toBuffer();
+      } else {
+        part.file.resume();
+        throw new HttpError(part.fieldname === 'image' ? 413 : 400, 'Ожидается один файл в поле image');
+      }
     }
+  } catch (err) {
+    // The parser's own errors (a cut-off body, no boundary) carry no status: the form is broken.
+    if (err instanceof HttpError || (err as { statusCode?: unknown }).statusCode !== undefined) throw err;
+    throw new HttpError(400, 'Форма multipart/form-data повреждена');
   }
   if (image === null) throw new HttpError(400, 'Нет файла изображения в поле image');
   return { note, image };
