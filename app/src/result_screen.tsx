@@ -73,6 +73,7 @@ export function useBytesUrl(bytes: Uint8Array | null, type?: string): string | n
 function Photo({ bytes }: { bytes: Uint8Array }) {
   const url = useBytesUrl(bytes);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const [aspect, setAspect] = useState<number | null>(null);
   if (url === null || failedUrl === url) return null;
   return (
     <Box
@@ -80,10 +81,18 @@ function Photo({ bytes }: { bytes: Uint8Array }) {
       src={url}
       alt="Фото растения"
       onError={() => setFailedUrl(url)}
+      onLoad={(event) => {
+        const { naturalWidth, naturalHeight } = event.currentTarget;
+        if (naturalWidth > 0 && naturalHeight > 0) setAspect(naturalWidth / naturalHeight);
+      }}
+      // As wide as the column (small photos scaled up) unless that would pass 300 high;
+      // the box keeps the photo's own shape so the rounded corners stay on the picture.
       sx={{
         display: 'block',
         mx: 'auto',
-        maxWidth: '100%',
+        width: '100%',
+        maxWidth: aspect === null ? '100%' : `${300 * aspect}px`,
+        height: 'auto',
         maxHeight: 300,
         objectFit: 'contain',
         borderRadius: '15px',
