@@ -25,3 +25,6 @@ export const okSchema = {
   properties: { status: { type: 'string' } },
   required: ['status'],
 } as const;
+
+/** A record id as the database holds it; larger numbers would fail on PostgreSQL's BIGINT. */
+export const recordId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;

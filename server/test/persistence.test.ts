@@ -191,6 +191,22 @@ describe.each(dbKinds)('records on %s', (kind) => {
     expect(await t.db.selectFrom('images').select('id').execute()).toEqual([]);
   });
 
+  it.each([
+    { url: '/api/delete-disease-info', body: '{"id":1e300}' },
+    { url: '/api/delete-disease-info', body: '{"id":9223372036854775808}' },
+    { url: '/api/ask-question', body: '{"disease_info_id":1e20,"question":"Что?"}' },
+  ])('refuses the id in $body as bad input', async ({ url, body }) => {
+    const token = await t.signIn(PHONE);
+    const res = await t.app.inject({
+      method: 'POST',
+      url,
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+      payload: body,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
   it('keeps notes in date order and problem reports', async () => {
     const token = await t.signIn(PHONE);
     const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
-import { errorResponses, HttpError, okSchema } from '../http_errors';
+import { errorResponses, HttpError, okSchema, recordId } from '../http_errors';
 import { decodeBase64, MAX_UPLOAD_BYTES, normalizeImage } from '../images';
 import { addExchange, conversation, deleteDiagnosis, findDiagnosis, insertDiagnosis, listDiagnoses } from '../records/diagnoses';
 
@@ -195,7 +195,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
     {
       onRequest: app.authenticate,
       schema: {
-        body: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
+        body: { type: 'object', properties: { id: recordId }, required: ['id'] },
         response: { 200: okSchema, ...errorResponses(400, 401, 404) },
       },
     },
@@ -213,7 +213,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
       schema: {
         body: {
           type: 'object',
-          properties: { disease_info_id: { type: 'integer' }, question: { type: 'string', maxLength: 2000 } },
+          properties: { disease_info_id: recordId, question: { type: 'string', maxLength: 2000 } },
           required: ['disease_info_id', 'question'],
         },
         response: { 200: diagnosisSchema, ...errorResponses(400, 401, 404, 429, 502) },

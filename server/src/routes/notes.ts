@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import type { GardenNoteTable } from '../db/schema';
-import { errorResponses, HttpError, okSchema } from '../http_errors';
+import { errorResponses, HttpError, okSchema, recordId } from '../http_errors';
 import { noteDateInstant } from '../note_dates';
 
 const MAX_CONTENT = 10_000;
@@ -26,7 +26,7 @@ const bodySchema = {
 
 const idParams = {
   type: 'object',
-  properties: { id: { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } },
+  properties: { id: recordId },
   required: ['id'],
 } as const;
 
