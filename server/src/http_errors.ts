@@ -28,3 +28,6 @@ export const okSchema = {
 
 /** A record id as the database holds it; larger numbers would fail on PostgreSQL's BIGINT. */
 export const recordId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+/** Stored text: PostgreSQL refuses NUL in text columns, so it is refused here on either database. */
+export const storedText = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const;

@@ -207,6 +207,20 @@ describe.each(dbKinds)('records on %s', (kind) => {
     expect(res.json()).toEqual({ error: expect.any(String) });
   });
 
+  it.each([
+    { url: '/api/garden-notes', body: { date: '2024-05-01', content: 'лук\u0000' } },
+    { url: '/api/save-disease-info', body: { Disease: 'Хлороз\u0000', Causes: '', 'Treatment methods': [], 'Fertilizer link': '' } },
+    { url: '/api/report-problem', body: { email: 'a@b.ru', message: 'сбой\u0000' } },
+  ])('refuses a NUL character sent to $url and stores nothing', async ({ url, body }) => {
+    const token = await t.signIn(PHONE);
+    const res = await t.app.inject({ method: 'POST', url, headers: bearer(token), payload: body });
+    expect(res.statusCode).toBe(400);
+    const stored = await Promise.all(
+      (['garden_notes', 'diagnoses', 'problem_reports'] as const).map((table) => t.db.selectFrom(table).select('id').execute()),
+    );
+    expect(stored.flat()).toEqual([]);
+  });
+
   it('keeps notes in date order and problem reports', async () => {
     const token = await t.signIn(PHONE);
     const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
-import { errorResponses, HttpError, okSchema, recordId } from '../http_errors';
+import { errorResponses, HttpError, okSchema, recordId, storedText } from '../http_errors';
 import { decodeBase64, MAX_UPLOAD_BYTES, normalizeImage } from '../images';
 import { addExchange, conversation, deleteDiagnosis, findDiagnosis, insertDiagnosis, listDiagnoses } from '../records/diagnoses';
 
@@ -152,10 +152,10 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
           type: 'object',
           properties: {
             id: { type: ['integer', 'null'] },
-            Disease: { type: 'string', maxLength: 1000 },
-            Causes: { type: 'string', maxLength: 20000 },
-            'Treatment methods': { type: 'array', maxItems: 100, items: { type: 'string', maxLength: 5000 } },
-            'Fertilizer link': { type: 'string', maxLength: 2000 },
+            Disease: storedText(1000),
+            Causes: storedText(20000),
+            'Treatment methods': { type: 'array', maxItems: 100, items: storedText(5000) },
+            'Fertilizer link': storedText(2000),
             imageBytes: { type: 'string', maxLength: Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 },
           },
           required: ['Disease', 'Causes', 'Treatment methods', 'Fertilizer link'],
@@ -213,7 +213,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
       schema: {
         body: {
           type: 'object',
-          properties: { disease_info_id: recordId, question: { type: 'string', maxLength: 2000 } },
+          properties: { disease_info_id: recordId, question: storedText(2000) },
           required: ['disease_info_id', 'question'],
         },
         response: { 200: diagnosisSchema, ...errorResponses(400, 401, 404, 429, 502) },

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import type { GardenNoteTable } from '../db/schema';
-import { errorResponses, HttpError, okSchema, recordId } from '../http_errors';
+import { errorResponses, HttpError, okSchema, recordId, storedText } from '../http_errors';
 import { noteDateInstant } from '../note_dates';
 
 const MAX_CONTENT = 10_000;
@@ -20,7 +20,7 @@ const noteSchema = {
 
 const bodySchema = {
   type: 'object',
-  properties: { date: { type: 'string', maxLength: 64 }, content: { type: 'string', maxLength: MAX_CONTENT } },
+  properties: { date: { type: 'string', maxLength: 64 }, content: storedText(MAX_CONTENT) },
   required: ['date', 'content'],
 } as const;
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import { errorResponses, HttpError, okSchema } from '../http_errors';
+import { errorResponses, HttpError, okSchema, storedText } from '../http_errors';
 
 export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db; clock: () => number }): Promise<void> {
   app.post<{ Body: { email: string; message: string } }>(
@@ -12,8 +12,8 @@ export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db
         body: {
           type: 'object',
           properties: {
-            email: { type: 'string', maxLength: 254 },
-            message: { type: 'string', maxLength: 5000 },
+            email: storedText(254),
+            message: storedText(5000),
           },
           required: ['email', 'message'],
         },
