@@ -299,8 +299,9 @@ export function MainScreen() {
             position: 'absolute',
             inset: 0,
             overflowY: 'auto',
-            pt: { xs: 'calc(56px + env(safe-area-inset-top))', sm: 'calc(64px + env(safe-area-inset-top))' },
-            pb: 'env(safe-area-inset-bottom)',
+            // Clear of the top bar, then the column's inset of 2 on every side.
+            pt: { xs: 'calc(58px + env(safe-area-inset-top))', sm: 'calc(66px + env(safe-area-inset-top))' },
+            pb: 'calc(2px + env(safe-area-inset-bottom))',
             pl: 'calc(2px + env(safe-area-inset-left))',
             pr: 'calc(2px + env(safe-area-inset-right))',
           }}
