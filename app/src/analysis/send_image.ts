@@ -27,7 +27,6 @@ export interface UploadScreen {
   replaceWithLogin(): void;
 }
 
-// Any UTF-16 unit above 0x7f, surrogates included.
 /**
  * No token is stored: raised after the login screen has replaced the photo
  * screen, so its notice belongs on the login screen.
@@ -39,6 +38,7 @@ export class MissingTokenError extends AppException {
   }
 }
 
+// Any UTF-16 unit above 0x7f, surrogates included.
 const NON_ASCII = /[\u0080-\uffff]/;
 
 /** The two parts of the upload: the note (always sent) and the compressed photo. */
