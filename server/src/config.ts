@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -14,7 +15,24 @@ const int = (min: number, max: number) =>
     .transform(Number)
     .pipe(z.number().int().min(min, `must be at least ${min}`).max(max, `must be at most ${max}`));
 
-const bool = z.enum(['true', 'false', '1', '0'], 'must be true or false').transform((v) => v === 'true' || v === '1');
+const proxyEntry = (entry: string) => {
+  if (['loopback', 'linklocal', 'uniquelocal'].includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128));
+};
+
+const isOff = (list: string[]) => list.length === 1 && (list[0] === 'false' || list[0] === '0');
+
+// Trusting every hop would let any client name its own address in X-Forwarded-For,
+// and with it the key of the rate limits; only the named balancers are believed.
+const proxies = z
+  .string()
+  .transform((v) => v.split(',').map((s) => s.trim()).filter(Boolean))
+  .refine((list) => !list.some((e) => e === 'true' || e === '1'), 'name the load balancer addresses instead of trusting every proxy')
+  .refine((list) => isOff(list) || list.every(proxyEntry), 'must be false or IP addresses, CIDR ranges, loopback, linklocal or uniquelocal')
+  .transform((list): false | string[] => (isOff(list) ? false : list));
 
 const httpsUrl = z.url({ protocol: /^https?$/, error: 'must be an http(s) URL' });
 
@@ -36,7 +54,7 @@ const defs = {
   DATABASE_URL: { description: 'PostgreSQL connection URL; when unset, SQLite in DATA_DIR is used', secret: true, schema: z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL') },
   TLS_CERT_FILE: { description: 'PEM certificate; when unset with TLS_KEY_FILE, a self-signed one is made in DATA_DIR', schema: path },
   TLS_KEY_FILE: { description: 'PEM private key matching TLS_CERT_FILE', schema: path },
-  TRUST_PROXY: { description: 'Take the client address from X-Forwarded-For (only behind a trusted load balancer)', default: 'false', schema: bool },
+  TRUST_PROXY: { description: 'Addresses of the load balancers in front of the server (comma-separated IPs or CIDR ranges, or loopback, linklocal, uniquelocal); requests from them give the client address in X-Forwarded-For. false when clients connect directly', default: 'false', schema: proxies },
   CORS_ORIGINS: { description: 'Extra allowed browser origins, comma-separated', default: '', schema: z.string() },
   APP_DIR: { description: 'Folder of the built app served at /', default: 'app/dist at the repository root', schema: path },
   LOG_LEVEL: { description: 'Log level: fatal, error, warn, info, debug, trace or silent', default: 'info', schema: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']) },
@@ -73,7 +91,8 @@ export interface Config {
   databaseUrl?: string;
   tlsCertFile?: string;
   tlsKeyFile?: string;
-  trustProxy: boolean;
+  /** The proxies whose X-Forwarded-For is believed, or false. */
+  trustProxy: false | string[];
   corsOrigins: string[];
   appDir: string;
   logLevel: string;

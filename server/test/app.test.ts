@@ -83,6 +83,32 @@ describe('input checks', () => {
   });
 });
 
+describe('client address', () => {
+  it('behind a named load balancer, the cap counts the address it reports, not one the client made up', async () => {
+    t = await buildTestApp({ env: { TRUST_PROXY: '10.0.0.0/8', SMS_DAILY_LIMIT_PER_IP: '1' } });
+    const viaBalancer = (phone: string, forwarded: string) =>
+      t!.app.inject({
+        method: 'POST',
+        url: '/send_code',
+        payload: { phone_number: phone },
+        remoteAddress: '10.0.0.2',
+        headers: { 'x-forwarded-for': forwarded },
+      });
+    expect((await viaBalancer('+79990000011', '198.51.100.1, 203.0.113.7')).statusCode).toBe(200);
+    expect((await viaBalancer('+79990000012', '198.51.100.2, 203.0.113.7')).statusCode).toBe(429);
+    expect((await viaBalancer('+79990000013', '203.0.113.8')).statusCode).toBe(200);
+    // A client that reaches the server directly cannot pose as another one.
+    const direct = await t.app.inject({
+      method: 'POST',
+      url: '/send_code',
+      payload: { phone_number: '+79990000014' },
+      remoteAddress: '203.0.113.7',
+      headers: { 'x-forwarded-for': '198.51.100.3' },
+    });
+    expect(direct.statusCode).toBe(429);
+  });
+});
+
 describe('failures', () => {
   it('a database error answers 500 and says nothing about it', async () => {
     t = await buildTestApp();

@@ -25,6 +25,8 @@ describe('settings', () => {
     { env: { PORT: 'abc' }, message: /^Invalid setting PORT: / },
     { env: { PORT: '70000' }, message: /^Invalid setting PORT: / },
     { env: { TRUST_PROXY: 'yes' }, message: /^Invalid setting TRUST_PROXY/ },
+    { env: { TRUST_PROXY: 'true' }, message: /^Invalid setting TRUST_PROXY: name the load balancer addresses/ },
+    { env: { TRUST_PROXY: '10.0.0.0/33' }, message: /^Invalid setting TRUST_PROXY/ },
     { env: { NODE_ENV: 'production' }, message: /^Missing setting SMS_SENDER/ },
     { env: { NODE_ENV: 'production', SMS_SENDER: 'dev' }, message: /^Invalid setting SMS_SENDER/ },
     { env: { SMS_SENDER: 'http' }, message: /^Missing setting SMS_HTTP_URL/ },
