@@ -60,6 +60,16 @@ describe('/analyze-image', () => {
     expect(res.json().Causes).toBe('Грибок; Жёлтые пятна');
   });
 
+  it.each([
+    { note: 'я'.repeat(5000), status: 200 },
+    { note: 'я'.repeat(5001), status: 400 },
+    { note: '🌱'.repeat(2501), status: 400 },
+    { note: 'я'.repeat(3_000_000), status: 400 },
+  ])('takes a note of $note.length characters with $status', async ({ note, status }) => {
+    const res = await upload(await jpegFixture(), note);
+    expect(res.statusCode).toBe(status);
+  });
+
   it('scales a large picture down to 1600 px on the long side', async () => {
     const res = await upload(await jpegFixture(2400, 1200));
     expect(res.statusCode).toBe(200);

@@ -64,6 +64,23 @@ const uploadParts = {
   limits: { files: 2 },
 };
 
+const NOTE_TOO_LONG = `Заметка длиннее ${MAX_NOTE_CHARS} символов`;
+
+/** The note's bytes as UTF-8; reading stops as soon as it is too long. */
+async function readNote(file: AsyncIterable<Buffer>): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of file) {
+    size += chunk.length;
+    // No UTF-16 unit takes more than 3 bytes of UTF-8.
+    if (size > 3 * MAX_NOTE_CHARS) throw new HttpError(400, NOTE_TOO_LONG);
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (text.length > MAX_NOTE_CHARS) throw new HttpError(400, NOTE_TOO_LONG);
+  return text;
+}
+
 /** Reads the "note" part and the one "image" file of an upload. */
 async function readUpload(request: FastifyRequest): Promise<{ note: string; image: Buffer }> {
   if (!request.isMultipart()) throw new HttpError(415, 'Ожидается multipart/form-data с полями note и image');
@@ -73,9 +90,7 @@ async function readUpload(request: FastifyRequest): Promise<{ note: string; imag
     for await (const part of request.parts(uploadParts)) {
       if (part.type !== 'file') continue;
       if (part.fieldname === 'note') {
-        const text = (await part.toBuffer()).toString('utf8');
-        if (text.length > MAX_NOTE_CHARS) throw new HttpError(400, `Заметка длиннее ${MAX_NOTE_CHARS} символов`);
-        note = text.trim();
+        note = (await readNote(part.file)).trim();
       } else if (part.fieldname === 'image' && image === null) {
         image = await part.toBuffer();
       } else {
