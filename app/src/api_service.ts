@@ -12,11 +12,33 @@ export interface ApiServiceDeps {
   http: HttpClient;
 }
 
+// TextDecoder reads these labels as windows-1252; ISO-8859-1 maps every byte to the same code point.
+const LATIN1_LABELS = new Set([
+  'iso-8859-1',
+  'iso8859-1',
+  'iso88591',
+  'iso_8859-1',
+  'iso_8859-1:1987',
+  'latin1',
+  'l1',
+  'iso-ir-100',
+  'csisolatin1',
+  'cp819',
+  'ibm819',
+]);
+
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return text;
+}
+
 /** Decodes a response body by the charset its Content-Type names; UTF-8 when it names none. */
 export function decodeBody(response: HttpResponse): string {
   const contentType = response.headers['content-type'] ?? '';
   const match = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType);
   const charset = (match?.[1] ?? 'utf-8').toLowerCase();
+  if (LATIN1_LABELS.has(charset)) return decodeLatin1(response.body);
   let decoder: TextDecoder;
   try {
     decoder = new TextDecoder(charset);

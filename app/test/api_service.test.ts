@@ -293,6 +293,30 @@ describe('response charsets', () => {
     expect(note?.content).toBe('Тля на смородине');
   });
 
+  it('reads ISO-8859-1 byte for byte, not as windows-1252', async () => {
+    // Browsers decode this label as windows-1252 (0x80 becomes €); Node does not, so act like a browser.
+    class BrowserTextDecoder extends TextDecoder {
+      override decode(input?: AllowSharedBufferSource, options?: TextDecodeOptions): string {
+        const text = super.decode(input, options);
+        return this.encoding === 'windows-1252' ? text.replace(/\u0080/g, '\u20ac') : text;
+      }
+    }
+    vi.stubGlobal('TextDecoder', BrowserTextDecoder);
+    try {
+      const { api, http } = setup('t');
+      const text = JSON.stringify([noteJson(1, 'caf\u00e9 \u0080')]);
+      http.enqueue({
+        status: 200,
+        headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
+        body: Uint8Array.from(text, (ch) => ch.charCodeAt(0)),
+      });
+      const [note] = await api.getGardenNotes();
+      expect(note?.content).toBe('caf\u00e9 \u0080');
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     { title: 'malformed UTF-8', type: 'application/json', error: TypeError },
     { title: 'malformed UTF-8 under an alias', type: 'application/json; charset=utf8', error: TypeError },
