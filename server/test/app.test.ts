@@ -133,9 +133,10 @@ describe('web pages', () => {
       const res = await t.app.inject({
         method: 'OPTIONS',
         url: '/api/check-token',
-        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+        headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,content-type' },
       });
       expect(res.headers['access-control-allow-origin'], origin).toBe(origin);
+      expect(String(res.headers['access-control-allow-headers']).toLowerCase().split(/,\s*/).sort(), origin).toEqual(['authorization', 'content-type']);
     }
     const foreign = await t.app.inject({ method: 'GET', url: '/api/check-token', headers: { origin: 'https://evil.example' } });
     expect(foreign.headers['access-control-allow-origin']).toBeUndefined();
