@@ -20,6 +20,7 @@ import {
   type TokenCheck,
 } from './shell/session';
 import { SplashScreen } from './splash_screen';
+import { PictureBackdrop } from './shell/picture_backdrop';
 
 export const RESEND_COUNTDOWN_S = 300;
 
@@ -170,15 +171,8 @@ export function AuthScreen() {
   const { assets } = platform;
 
   return (
-    <Box
-      sx={{
-        position: 'relative',
-        minHeight: '100dvh',
-        backgroundImage: `url(${assets.url('assets/background.webp')})`,
-        backgroundSize: 'cover',
-        backgroundPosition: 'center',
-      }}
-    >
+    <Box sx={{ position: 'relative', minHeight: '100dvh' }}>
+      <PictureBackdrop />
       <Box
         sx={{
           position: 'absolute',

@@ -22,10 +22,11 @@ import { BASE_URL } from './config';
 import { compressedPath } from './analysis/compressed_path';
 import { buildRecordInput } from './analysis/record_input';
 import { MissingTokenError, sendImageToServer, type UploadScreen } from './analysis/send_image';
-import type { CompressSettings } from './platform/image_compressor';
+import { COMPRESS_SETTINGS } from './analysis/compress_settings';
 import type { ImageSource } from './platform/image_picker';
 import type { Platform } from './platform/platform';
-import { BACKGROUND_ASSET, ResultScreen, useBytesUrl } from './result_screen';
+import { ResultScreen, useBytesUrl } from './result_screen';
+import { PictureBackdrop } from './shell/picture_backdrop';
 import { usePlatform, useRoute, useScreenState } from './shell/hooks';
 import { ScreenState } from './shell/screen_state';
 import { EXPIRY_KEY, TOKEN_KEY, isLocallyValid } from './shell/session';
@@ -33,17 +34,6 @@ import { EXPIRY_KEY, TOKEN_KEY, isLocallyValid } from './shell/session';
 export const LOGO_ASSET = 'assets/logo_kavo.png';
 /** Material red 500: every notice of the photo screen. */
 export const NOTICE_RED = '#F44336';
-
-export const COMPRESS_SETTINGS: CompressSettings = {
-  minWidth: 1024,
-  minHeight: 1024,
-  quality: 88,
-  rotate: 0,
-  autoCorrectionAngle: true,
-  keepExif: false,
-  inSampleSize: 1,
-  numberOfRetries: 5,
-};
 
 /** An error's text as the user sees it: the app's own as "Exception: …", the platform's as it words it. */
 export function errorText(error: unknown): string {
@@ -197,7 +187,6 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
 }
 
 const WHITE_51 = 'rgba(255, 255, 255, 0.2)';
-const BLACK_102 = 'rgba(0, 0, 0, 0.4)';
 const BLACK_179 = 'rgba(0, 0, 0, 0.702)';
 const TEAL = '#009688';
 
@@ -282,16 +271,7 @@ export function MainScreen() {
       </AppBar>
 
       <Box sx={{ position: 'relative', height: '100%', maxWidth: 600, mx: 'auto' }}>
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            backgroundImage: `url("${platform.assets.url(BACKGROUND_ASSET)}")`,
-            backgroundSize: 'cover',
-            backgroundPosition: 'center',
-          }}
-        />
-        <Box sx={{ position: 'absolute', inset: 0, bgcolor: BLACK_102 }} />
+        <PictureBackdrop dim />
 
         <Box
           inert={snapshot.busy}

@@ -13,8 +13,8 @@ import type { DiseaseInfo } from './api_service';
 import type { Platform } from './platform/platform';
 import { usePlatform, useScreenState } from './shell/hooks';
 import { ScreenState } from './shell/screen_state';
+import { PictureBackdrop } from './shell/picture_backdrop';
 
-export const BACKGROUND_ASSET = 'assets/background.webp';
 
 const TEAL = '#009688';
 const GREEN = '#4CAF50';
@@ -188,16 +188,7 @@ export function ResultScreen({ imageBytes, diseaseInfo }: { imageBytes: Uint8Arr
 
   return (
     <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
-      <Box
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          backgroundImage: `url("${platform.assets.url(BACKGROUND_ASSET)}")`,
-          backgroundSize: 'cover',
-          backgroundPosition: 'center',
-        }}
-      />
-      <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'rgba(0, 0, 0, 0.4)' }} />
+      <PictureBackdrop dim />
       <AppBar position="absolute" elevation={0} sx={{ bgcolor: 'transparent', boxShadow: 'none' }}>
         <Toolbar>
           <IconButton aria-label="Назад" edge="start" onClick={() => platform.navigator.back()} sx={{ color: '#fff', mr: 1 }}>

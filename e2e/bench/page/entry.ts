@@ -1,17 +1,7 @@
 // Runs the app's own canvas compressor on bytes handed in by the bench driver.
 import { CanvasImageCompressor } from '../../../app/src/platform/image_compressor';
 import { MemoryFileStore } from '../../../app/src/platform/file_store';
-
-const settings = {
-  minWidth: 1024,
-  minHeight: 1024,
-  quality: 88,
-  rotate: 0,
-  autoCorrectionAngle: true,
-  keepExif: false,
-  inSampleSize: 1,
-  numberOfRetries: 5,
-};
+import { COMPRESS_SETTINGS as settings } from '../../../app/src/analysis/compress_settings';
 
 declare global {
   interface Window {
