@@ -276,11 +276,15 @@ export function MainScreen() {
         <Box
           inert={snapshot.busy}
           sx={{
+            // The scrolling area starts below the top bar, so content never slides under its white title.
             position: 'absolute',
-            inset: 0,
+            top: { xs: 'calc(56px + env(safe-area-inset-top))', sm: 'calc(64px + env(safe-area-inset-top))' },
+            left: 0,
+            right: 0,
+            bottom: 0,
             overflowY: 'auto',
-            // Clear of the top bar, then the column's inset of 2 on every side.
-            pt: { xs: 'calc(58px + env(safe-area-inset-top))', sm: 'calc(66px + env(safe-area-inset-top))' },
+            // The column's inset of 2 on every side.
+            pt: '2px',
             pb: 'calc(2px + env(safe-area-inset-bottom))',
             pl: 'calc(2px + env(safe-area-inset-left))',
             pr: 'calc(2px + env(safe-area-inset-right))',

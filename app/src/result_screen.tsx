@@ -201,10 +201,13 @@ export function ResultScreen({ imageBytes, diseaseInfo }: { imageBytes: Uint8Arr
       </AppBar>
       <Box
         sx={{
+          // The scrolling area starts below the top bar, so content never slides under its white title.
           position: 'absolute',
-          inset: 0,
+          top: { xs: 'calc(56px + env(safe-area-inset-top))', sm: 'calc(64px + env(safe-area-inset-top))' },
+          left: 0,
+          right: 0,
+          bottom: 0,
           overflowY: 'auto',
-          pt: { xs: 'calc(56px + env(safe-area-inset-top))', sm: 'calc(64px + env(safe-area-inset-top))' },
           pb: 'env(safe-area-inset-bottom)',
         }}
       >
