@@ -52,12 +52,31 @@ it('starts over HTTPS and signs in with the code from its SMS line', async () =>
   expect(existsSync(join(dataDir, 'tls-cert.pem'))).toBe(true);
 
   const phone = '+79991234567';
+  const other = '+79997654321';
   expect((await call(`${url}/send_code`, 'POST', { phone_number: phone })).status).toBe(200);
   const [, code] = (await waitFor(/^SMS to \+79991234567: Код для входа в VELTRANO: (\d{6})$/m))!;
+  expect((await call(`${url}/send_code`, 'POST', { phone_number: other })).status).toBe(200);
+  const [, otherCode] = (await waitFor(/^SMS to \+79997654321: Код для входа в VELTRANO: (\d{6})$/m))!;
+  const wrong = code === '000000' ? '000001' : '000000';
+
+  // The sign-in rules over the wire, in order: each step depends on the ones before.
+  const steps: Array<[string, () => Promise<{ status: number; body: string }>, number]> = [
+    ['a number without +7 and 10 digits', () => call(`${url}/send_code`, 'POST', { phone_number: '89991234567' }), 400],
+    ['a second code within the resend interval', () => call(`${url}/send_code`, 'POST', { phone_number: phone }), 429],
+    ['a wrong code', () => call(`${url}/verify_code`, 'POST', { phone_number: phone, code: wrong }), 401],
+    ["another number's code", () => call(`${url}/verify_code`, 'POST', { phone_number: phone, code: otherCode }), 401],
+    ['no token', () => call(`${url}/api/check-token`, 'GET'), 401],
+  ];
+  for (const [what, send, status] of steps) expect({ what, status: (await send()).status }).toEqual({ what, status });
+
   const verified = await call(`${url}/verify_code`, 'POST', { phone_number: phone, code });
   expect(verified.status).toBe(200);
   const token = JSON.parse(verified.body).access_token as string;
   expect((await call(`${url}/api/check-token`, 'GET', undefined, token)).status).toBe(200);
-  // The code goes only to the SMS line, never into the JSON log.
+  expect((await call(`${url}/verify_code`, 'POST', { phone_number: phone, code })).status).toBe(401);
+  expect((await call(`${url}/api/logout`, 'POST', undefined, token)).status).toBe(200);
+  expect((await call(`${url}/api/check-token`, 'GET', undefined, token)).status).toBe(401);
+  // Codes go only to their SMS lines, tokens nowhere in the log.
   expect(out.split('\n').filter((l) => l.includes(code!))).toHaveLength(1);
+  expect(out).not.toContain(token);
 });
