@@ -36,6 +36,17 @@ function hashCode(secret: string, phone: string, code: string): string {
 }
 
 /** Serialises work on one number across instances; SQLite already runs one transaction at a time. */
+/** The SMS sends of one number or one client address after `since`, oldest first. */
+function sendsSince(trx: Transaction<Database>, by: 'phone' | 'client_ip', value: string, since: number) {
+  return trx
+    .selectFrom('sms_sends')
+    .select(['sent_at'])
+    .where(by, '=', value)
+    .where('sent_at', '>', since)
+    .orderBy('sent_at', 'asc')
+    .execute();
+}
+
 async function lockPhone(trx: Transaction<Database>, db: Db, phone: string): Promise<void> {
   if (dialectOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(trx);
 }
@@ -58,13 +69,7 @@ export async function requestCode(
   const { sendId, codeId } = await db.transaction().execute(async (trx) => {
     await lockPhone(trx, db, phone);
     const dayAgo = now - DAY_MS;
-    const byNumber = await trx
-      .selectFrom('sms_sends')
-      .select(['sent_at'])
-      .where('phone', '=', phone)
-      .where('sent_at', '>', dayAgo)
-      .orderBy('sent_at', 'asc')
-      .execute();
+    const byNumber = await sendsSince(trx, 'phone', phone, dayAgo);
     const last = byNumber.at(-1);
     if (last && now - last.sent_at < policy.resendSeconds * 1000) {
       throw new TooManyRequests(
@@ -76,13 +81,7 @@ export async function requestCode(
       const oldest = byNumber[byNumber.length - policy.dailyPerNumber]!;
       throw new TooManyRequests('Превышен дневной лимит кодов для этого номера', secondsUntil(oldest.sent_at + DAY_MS, now));
     }
-    const byIp = await trx
-      .selectFrom('sms_sends')
-      .select(['sent_at'])
-      .where('client_ip', '=', clientIp)
-      .where('sent_at', '>', dayAgo)
-      .orderBy('sent_at', 'asc')
-      .execute();
+    const byIp = await sendsSince(trx, 'client_ip', clientIp, dayAgo);
     if (byIp.length >= policy.dailyPerIp) {
       const oldest = byIp[byIp.length - policy.dailyPerIp]!;
       throw new TooManyRequests('Превышен дневной лимит кодов для этого адреса', secondsUntil(oldest.sent_at + DAY_MS, now));
