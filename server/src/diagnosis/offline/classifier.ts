@@ -1,0 +1,116 @@
+import { readFileSync } from 'node:fs';
+import { z } from 'zod';
+import { FEATURE_COUNT, FEATURE_VERSION } from './leaf_features';
+
+const layer = z
+  .object({
+    inputs: z.number().int().positive(),
+    outputs: z.number().int().positive(),
+    /** row-major: outputs × inputs */
+    weights: z.array(z.number()),
+    bias: z.array(z.number()),
+  })
+  .refine((l) => l.weights.length === l.inputs * l.outputs && l.bias.length === l.outputs, 'layer sizes do not match');
+
+export const modelSchema = z
+  .object({
+    featureVersion: z.number().int(),
+    featureCount: z.number().int(),
+    /** `<crop>.<table entry id>`, or `none` for a photo without a plant */
+    classes: z.array(z.string().regex(/^([a-z]+\.[a-z_]+|none)$/)).min(2),
+    mean: z.array(z.number()),
+    scale: z.array(z.number()),
+    layers: z.array(layer).min(1),
+    /** chosen on field photos of the validation split by the training script */
+    thresholds: z.object({
+      minLeafColourShare: z.number().min(0).max(1),
+      minTop: z.number().min(0).max(1),
+      minMargin: z.number().min(0).max(1),
+    }),
+    trainedOn: z.record(z.string(), z.unknown()).optional(),
+  })
+  .superRefine((m, ctx) => {
+    if (m.mean.length !== m.featureCount || m.scale.length !== m.featureCount) {
+      ctx.addIssue({ code: 'custom', message: 'mean and scale do not match the feature count' });
+    }
+    let width = m.featureCount;
+    for (const l of m.layers) {
+      if (l.inputs !== width) ctx.addIssue({ code: 'custom', message: 'layers do not chain' });
+      width = l.outputs;
+    }
+    if (width !== m.classes.length) ctx.addIssue({ code: 'custom', message: 'last layer does not match the class list' });
+  });
+
+export type LeafModel = z.infer<typeof modelSchema>;
+export type Layer = LeafModel['layers'][number];
+
+export const MODEL_URL = new URL('./leaf_model.json', import.meta.url);
+
+/** The model file is missing, unreadable or does not fit this build's features; the message is one line naming the file. */
+export class ModelFileError extends Error {
+  override name = 'ModelFileError';
+}
+
+export function loadModel(path: string): LeafModel {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new ModelFileError(`Diagnosis model file ${path} cannot be read (${code === 'ENOENT' ? 'missing' : (code ?? 'error')})`);
+  }
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    throw new ModelFileError(`Diagnosis model file ${path} is not valid JSON`);
+  }
+  const parsed = modelSchema.safeParse(json);
+  if (!parsed.success) {
+    const issue = parsed.error.issues[0];
+    throw new ModelFileError(`Diagnosis model file ${path} is corrupt: ${issue?.path.join('.') || 'model'} ${issue?.message ?? ''}`.trim());
+  }
+  const m = parsed.data;
+  if (m.featureVersion !== FEATURE_VERSION || m.featureCount !== FEATURE_COUNT) {
+    throw new ModelFileError(
+      `Diagnosis model file ${path} was trained on features v${m.featureVersion} (${m.featureCount}), this build computes v${FEATURE_VERSION} (${FEATURE_COUNT}): retrain it`,
+    );
+  }
+  return m;
+}
+
+/** Forward pass of the standardised features through ReLU layers and a softmax. */
+export function forward(layers: Layer[], input: Float64Array): Float64Array {
+  let x = input;
+  layers.forEach((l, k) => {
+    const out = new Float64Array(l.outputs);
+    for (let o = 0; o < l.outputs; o++) {
+      let s = l.bias[o]!;
+      const row = o * l.inputs;
+      for (let i = 0; i < l.inputs; i++) s += l.weights[row + i]! * x[i]!;
+      out[o] = k < layers.length - 1 ? Math.max(0, s) : s;
+    }
+    x = out;
+  });
+  return softmax(x);
+}
+
+export function softmax(z: Float64Array): Float64Array {
+  let max = -Infinity;
+  for (const v of z) max = Math.max(max, v);
+  const out = new Float64Array(z.length);
+  let sum = 0;
+  for (let i = 0; i < z.length; i++) sum += out[i] = Math.exp(z[i]! - max);
+  for (let i = 0; i < z.length; i++) out[i]! /= sum;
+  return out;
+}
+
+export function standardise(model: Pick<LeafModel, 'mean' | 'scale'>, features: Float64Array): Float64Array {
+  const x = new Float64Array(features.length);
+  for (let i = 0; i < features.length; i++) x[i] = (features[i]! - model.mean[i]!) / model.scale[i]!;
+  return x;
+}
+
+export function classify(model: LeafModel, features: Float64Array): Float64Array {
+  return forward(model.layers, standardise(model, features));
+}

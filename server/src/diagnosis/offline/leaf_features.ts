@@ -1,0 +1,454 @@
+import sharp from 'sharp';
+
+/** Bump whenever a feature changes meaning: a model trained on other features is refused. */
+export const FEATURE_VERSION = 1;
+/** Long side the photo is reduced to: enough for spots and texture, cheap to scan. */
+export const WORK_SIZE = 128;
+
+export class UndecodablePhoto extends Error {}
+
+export interface Pixels {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+export async function decodePhoto(jpeg: Buffer, size = WORK_SIZE): Promise<Pixels> {
+  try {
+    const { data, info } = await sharp(jpeg, { failOn: 'error' })
+      .resize(size, size, { fit: 'inside', withoutEnlargement: false, kernel: 'cubic' })
+      .removeAlpha()
+      .toColourspace('srgb')
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    return { data, width: info.width, height: info.height };
+  } catch (error) {
+    throw new UndecodablePhoto('photo cannot be decoded', { cause: error });
+  }
+}
+
+function hsv(r: number, g: number, b: number): [number, number, number] {
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const d = max - min;
+  const v = max / 255;
+  const s = max === 0 ? 0 : d / max;
+  let h = 0;
+  if (d > 0) {
+    if (max === r) h = (60 * ((g - b) / d) + 360) % 360;
+    else if (max === g) h = 60 * ((b - r) / d) + 120;
+    else h = 60 * ((r - g) / d) + 240;
+  }
+  return [h, s, v];
+}
+
+function srgbToLinear(c: number): number {
+  const x = c / 255;
+  return x <= 0.04045 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+}
+const LINEAR = Float64Array.from({ length: 256 }, (_, i) => srgbToLinear(i));
+function labF(t: number): number {
+  return t > 0.008856 ? Math.cbrt(t) : 7.787 * t + 16 / 116;
+}
+function lab(r: number, g: number, b: number): [number, number, number] {
+  const R = LINEAR[r]!;
+  const G = LINEAR[g]!;
+  const B = LINEAR[b]!;
+  const x = labF((0.4124 * R + 0.3576 * G + 0.1805 * B) / 0.95047);
+  const y = labF(0.2126 * R + 0.7152 * G + 0.0722 * B);
+  const z = labF((0.0193 * R + 0.1192 * G + 0.9505 * B) / 1.08883);
+  return [116 * y - 16, 500 * (x - y), 200 * (y - z)];
+}
+
+/** Living leaf tissue by colour: the trial's gate (green to yellow-green, not grey, not black). */
+export function isLeafColour(h: number, s: number, v: number): boolean {
+  return s > 0.18 && v > 0.12 && h >= 25 && h <= 170;
+}
+
+/** Colours a diseased leaf also shows: brown, tan, yellow, black, whitish powder. */
+function isSymptomColour(h: number, s: number, v: number): boolean {
+  if (v < 0.3) return true;
+  if (s < 0.22) return v > 0.55;
+  return h < 75 || h > 330;
+}
+
+export interface LeafCut {
+  /** 1 where the leaf is */
+  mask: Uint8Array;
+  /** leaf-coloured pixels of the whole picture (before the cut-out), the plant gate's measure */
+  leafColourShare: number;
+  /** leaf area of the whole picture after the cut-out */
+  leafShare: number;
+}
+
+/**
+ * The leaf (or leaves) cut out of the photo: the large leaf-coloured regions, their gaps
+ * closed and holes filled, then grown into the brown, yellow and pale tissue that touches
+ * them (lesions, burnt margins) but not into a background of the border's colour. Lesions
+ * stay part of the leaf, so a badly diseased leaf still reads as diseased.
+ */
+export function cutLeaf(px: Pixels): LeafCut {
+  const { data, width: w, height: hgt } = px;
+  const n = w * hgt;
+  const leafy = new Uint8Array(n);
+  const symptom = new Uint8Array(n);
+  let leafyCount = 0;
+  for (let i = 0, p = 0; i < n; i++, p += 3) {
+    const [h, s, v] = hsv(data[p]!, data[p + 1]!, data[p + 2]!);
+    if (isLeafColour(h, s, v)) {
+      leafy[i] = 1;
+      leafyCount++;
+    } else if (isSymptomColour(h, s, v)) symptom[i] = 1;
+  }
+
+  // Keep leaf-coloured regions of some size: specks of green in a street photo are not a leaf.
+  const label = new Int32Array(n).fill(-1);
+  const queue = new Int32Array(n);
+  const mask = new Uint8Array(n);
+  const minArea = Math.max(12, Math.round(n * 0.01));
+  for (let start = 0, id = 0; start < n; start++) {
+    if (!leafy[start] || label[start] !== -1) continue;
+    let head = 0;
+    let tail = 0;
+    queue[tail++] = start;
+    label[start] = id;
+    while (head < tail) {
+      const i = queue[head++]!;
+      const x = i % w;
+      const nb = [x > 0 ? i - 1 : -1, x + 1 < w ? i + 1 : -1, i - w, i + w];
+      for (const j of nb) {
+        if (j < 0 || j >= n || !leafy[j] || label[j] !== -1) continue;
+        label[j] = id;
+        queue[tail++] = j;
+      }
+    }
+    if (tail >= minArea) for (let k = 0; k < tail; k++) mask[queue[k]!] = 1;
+    id++;
+  }
+
+  const closed = erode(dilate(mask, w, hgt, 2), w, hgt, 2);
+  for (let i = 0; i < n; i++) if (mask[i]) closed[i] = 1;
+
+  // Background colour: the picture's rim, when the rim is mostly one colour (a lab backdrop).
+  const rim: number[][] = [];
+  for (let x = 0; x < w; x++) rim.push(rgbAt(data, x), rgbAt(data, (hgt - 1) * w + x));
+  for (let y = 1; y < hgt - 1; y++) rim.push(rgbAt(data, y * w), rgbAt(data, y * w + w - 1));
+  const med = [0, 1, 2].map((c) => median(rim.map((p) => p[c]!)));
+  const near = rim.filter((p) => dist(p, med) < 40).length / rim.length;
+  const plainBackdrop = near > 0.6;
+  const isBackdrop = (i: number) => plainBackdrop && dist(rgbAt(data, i), med) < 40;
+
+  // Grow into symptom-coloured tissue touching the leaf, a few steps at most.
+  let frontier: number[] = [];
+  for (let i = 0; i < n; i++) if (closed[i]) frontier.push(i);
+  for (let step = 0; step < 6 && frontier.length > 0; step++) {
+    const next: number[] = [];
+    for (const i of frontier) {
+      const x = i % w;
+      const nb = [x > 0 ? i - 1 : -1, x + 1 < w ? i + 1 : -1, i - w, i + w];
+      for (const j of nb) {
+        if (j < 0 || j >= n || closed[j] || !symptom[j] || isBackdrop(j)) continue;
+        closed[j] = 1;
+        next.push(j);
+      }
+    }
+    frontier = next;
+  }
+
+  // Fill holes: whatever the picture's edge cannot reach without crossing the leaf is leaf.
+  const outside = new Uint8Array(n);
+  let head = 0;
+  let tail = 0;
+  const seed = (i: number) => {
+    if (!closed[i] && !outside[i]) {
+      outside[i] = 1;
+      queue[tail++] = i;
+    }
+  };
+  for (let x = 0; x < w; x++) {
+    seed(x);
+    seed((hgt - 1) * w + x);
+  }
+  for (let y = 0; y < hgt; y++) {
+    seed(y * w);
+    seed(y * w + w - 1);
+  }
+  while (head < tail) {
+    const i = queue[head++]!;
+    const x = i % w;
+    if (x > 0) seed(i - 1);
+    if (x + 1 < w) seed(i + 1);
+    if (i >= w) seed(i - w);
+    if (i + w < n) seed(i + w);
+  }
+  let area = 0;
+  for (let i = 0; i < n; i++) {
+    closed[i] = outside[i] ? 0 : 1;
+    area += closed[i]!;
+  }
+  return { mask: closed, leafColourShare: leafyCount / n, leafShare: area / n };
+}
+
+function rgbAt(data: Uint8Array, i: number): number[] {
+  return [data[i * 3]!, data[i * 3 + 1]!, data[i * 3 + 2]!];
+}
+function dist(a: number[], b: number[]): number {
+  return Math.hypot(a[0]! - b[0]!, a[1]! - b[1]!, a[2]! - b[2]!);
+}
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s[s.length >> 1] ?? 0;
+}
+
+function dilate(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  return morph(src, w, h, r, 1);
+}
+function erode(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  return morph(src, w, h, r, 0);
+}
+/** Square structuring element, separable: rows then columns. */
+function morph(src: Uint8Array, w: number, h: number, r: number, grow: 0 | 1): Uint8Array {
+  const tmp = new Uint8Array(w * h);
+  const out = new Uint8Array(w * h);
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let v = grow ? 0 : 1;
+      for (let k = -r; k <= r; k++) {
+        const xx = Math.min(w - 1, Math.max(0, x + k));
+        const s = src[y * w + xx]!;
+        if (grow ? s : !s) {
+          v = grow;
+          break;
+        }
+      }
+      tmp[y * w + x] = v;
+    }
+  }
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      let v = grow ? 0 : 1;
+      for (let k = -r; k <= r; k++) {
+        const yy = Math.min(h - 1, Math.max(0, y + k));
+        const s = tmp[yy * w + x]!;
+        if (grow ? s : !s) {
+          v = grow;
+          break;
+        }
+      }
+      out[y * w + x] = v;
+    }
+  }
+  return out;
+}
+
+function histAdd(hist: Float64Array, offset: number, bins: number, value: number, lo: number, hi: number): void {
+  const t = (value - lo) / (hi - lo);
+  const b = Math.min(bins - 1, Math.max(0, Math.floor(t * bins)));
+  hist[offset + b]! += 1;
+}
+
+// Feature layout: the offsets below, in this order.
+const HUE_BINS = 18;
+const ACHROMATIC = 3;
+const SV_BINS = 6;
+const L_BINS = 6;
+const AB_BINS = 8;
+const MOMENTS = 8;
+const SHARES = 7;
+const LESIONS = 5;
+const LBP_BINS = 10;
+const EDGES = 4;
+export const FEATURE_COUNT = HUE_BINS + ACHROMATIC + 2 * SV_BINS + L_BINS + 2 * AB_BINS + MOMENTS + SHARES + LESIONS + 2 * LBP_BINS + EDGES;
+
+/** Colour and texture of the leaf pixels only: what lies around the leaf never counts. */
+export function leafFeatures(px: Pixels, mask: Uint8Array): Float64Array {
+  const { data, width: w, height: h } = px;
+  const n = w * h;
+  const f = new Float64Array(FEATURE_COUNT);
+  let o = 0;
+  const oHue = o;
+  o += HUE_BINS;
+  const oAch = o;
+  o += ACHROMATIC;
+  const oS = o;
+  o += SV_BINS;
+  const oV = o;
+  o += SV_BINS;
+  const oL = o;
+  o += L_BINS;
+  const oA = o;
+  o += AB_BINS;
+  const oB = o;
+  o += AB_BINS;
+  const oMom = o;
+  o += MOMENTS;
+  const oShare = o;
+  o += SHARES;
+  const oLes = o;
+  o += LESIONS;
+  const oLbp1 = o;
+  o += LBP_BINS;
+  const oLbp2 = o;
+  o += LBP_BINS;
+  const oEdge = o;
+
+  const L = new Float64Array(n);
+  const A = new Float64Array(n);
+  const green = new Uint8Array(n);
+  let area = 0;
+  let sumL = 0, sumA = 0, sumB = 0, sqL = 0, sqA = 0, sqB = 0, cuA = 0, cuB = 0;
+  const shares = new Float64Array(SHARES);
+  const bs: number[] = [];
+  for (let i = 0, p = 0; i < n; i++, p += 3) {
+    if (!mask[i]) continue;
+    const r = data[p]!, g = data[p + 1]!, b = data[p + 2]!;
+    const [hh, s, v] = hsv(r, g, b);
+    const [l, a, bb] = lab(r, g, b);
+    L[i] = l;
+    A[i] = a;
+    area++;
+    if (s > 0.12 && v > 0.12) histAdd(f, oHue, HUE_BINS, hh, 0, 360);
+    else f[oAch + (v < 0.3 ? 0 : v < 0.7 ? 1 : 2)]! += 1;
+    histAdd(f, oS, SV_BINS, s, 0, 1);
+    histAdd(f, oV, SV_BINS, v, 0, 1);
+    histAdd(f, oL, L_BINS, l, 0, 100);
+    histAdd(f, oA, AB_BINS, a, -40, 40);
+    histAdd(f, oB, AB_BINS, bb, -10, 70);
+    sumL += l; sumA += a; sumB += bb;
+    sqL += l * l; sqA += a * a; sqB += bb * bb;
+    cuA += a * a * a; cuB += bb * bb * bb;
+    bs.push(bb);
+    // Symptom colour classes.
+    if (v < 0.2) shares[3]! += 1; // dark, necrotic
+    else if (s < 0.15 && v > 0.65) shares[4]! += 1; // pale, powdery
+    else if (hh >= 70 && hh < 170 && s > 0.2) {
+      shares[0]! += 1;
+      green[i] = 1;
+    } else if (hh >= 45 && hh < 70 && s > 0.25) shares[1]! += 1; // yellow
+    else if (hh >= 12 && hh < 45 && s > 0.5 && v > 0.55) shares[5]! += 1; // orange, rust
+    else if (hh >= 10 && hh < 45) shares[2]! += 1; // brown, tan
+    else if (hh >= 300 || hh < 10) shares[6]! += 1; // red, purple
+    else if (hh >= 70 && hh < 170) green[i] = 1; // dull green still counts as tissue
+  }
+  if (area < 16) return f;
+  for (let k = 0; k < oMom; k++) f[k]! /= area;
+  const mL = sumL / area, mA = sumA / area, mB = sumB / area;
+  const sdL = Math.sqrt(Math.max(0, sqL / area - mL * mL));
+  const sdA = Math.sqrt(Math.max(0, sqA / area - mA * mA));
+  const sdB = Math.sqrt(Math.max(0, sqB / area - mB * mB));
+  const skA = sdA > 1e-6 ? (cuA / area - 3 * mA * sdA * sdA - mA ** 3) / sdA ** 3 : 0;
+  const skB = sdB > 1e-6 ? (cuB / area - 3 * mB * sdB * sdB - mB ** 3) / sdB ** 3 : 0;
+  f.set([mL / 100, mA / 40, mB / 70, sdL / 30, sdA / 20, sdB / 20, clamp(skA, -5, 5) / 5, clamp(skB, -5, 5) / 5], oMom);
+  for (let k = 0; k < SHARES; k++) f[oShare + k] = shares[k]! / area;
+
+  // Lesions: patches of leaf that are not green.
+  const seen = new Uint8Array(n);
+  const queue = new Int32Array(n);
+  let spots = 0, largest = 0, lesionArea = 0, rimLesion = 0, rimArea = 0;
+  const minSpot = 3;
+  for (let start = 0; start < n; start++) {
+    if (!mask[start] || green[start] || seen[start]) continue;
+    let head = 0, tail = 0;
+    queue[tail++] = start;
+    seen[start] = 1;
+    while (head < tail) {
+      const i = queue[head++]!;
+      const x = i % w;
+      const nb = [x > 0 ? i - 1 : -1, x + 1 < w ? i + 1 : -1, i - w, i + w];
+      for (const j of nb) {
+        if (j < 0 || j >= n || !mask[j] || green[j] || seen[j]) continue;
+        seen[j] = 1;
+        queue[tail++] = j;
+      }
+    }
+    if (tail >= minSpot) spots++;
+    largest = Math.max(largest, tail);
+    lesionArea += tail;
+  }
+  // Rim band: leaf pixels within 3 px of the cut-out's edge.
+  const inner = erodeMask(mask, w, h, 3);
+  for (let i = 0; i < n; i++) {
+    if (mask[i] && !inner[i]) {
+      rimArea++;
+      if (!green[i]) rimLesion++;
+    }
+  }
+  const lesionShare = lesionArea / area;
+  f[oLes] = Math.log1p(spots) / 6;
+  f[oLes + 1] = largest / area;
+  f[oLes + 2] = spots > 0 ? Math.min(1, lesionArea / spots / area * 20) : 0;
+  f[oLes + 3] = rimArea > 0 && lesionShare > 0 ? Math.min(3, rimLesion / rimArea / lesionShare) / 3 : 0;
+  f[oLes + 4] = lesionShare;
+
+  // Texture inside the leaf (never across its edge): uniform LBP at radius 1 and 2, edge strength.
+  let gradSum = 0, gradSq = 0, strong = 0, interior = 0, mottle = 0;
+  const lbpAt = (i: number, x: number, y: number, r: number): number => {
+    const c = L[i]!;
+    let code = 0;
+    const offs = [[-r, -r], [0, -r], [r, -r], [r, 0], [r, r], [0, r], [-r, r], [-r, 0]] as const;
+    for (let k = 0; k < 8; k++) {
+      const j = (y + offs[k]![1]) * w + x + offs[k]![0];
+      if (L[j]! >= c + 1) code |= 1 << k;
+    }
+    let transitions = 0;
+    let ones = 0;
+    for (let k = 0; k < 8; k++) {
+      const a = (code >> k) & 1;
+      const b = (code >> ((k + 1) % 8)) & 1;
+      if (a !== b) transitions++;
+      ones += a;
+    }
+    return transitions <= 2 ? ones : 9;
+  };
+  const inner2 = erodeMask(mask, w, h, 2);
+  for (let y = 2; y < h - 2; y++) {
+    for (let x = 2; x < w - 2; x++) {
+      const i = y * w + x;
+      if (!inner2[i]) continue;
+      interior++;
+      f[oLbp1 + lbpAt(i, x, y, 1)]! += 1;
+      f[oLbp2 + lbpAt(i, x, y, 2)]! += 1;
+      const gx = L[i + 1]! - L[i - 1]!;
+      const gy = L[i + w]! - L[i - w]!;
+      const g = Math.hypot(gx, gy);
+      gradSum += g;
+      gradSq += g * g;
+      if (g > 12) strong++;
+      mottle += Math.abs(A[i + 1]! - A[i]!) + Math.abs(A[i + w]! - A[i]!);
+    }
+  }
+  if (interior > 0) {
+    for (let k = 0; k < LBP_BINS; k++) {
+      f[oLbp1 + k]! /= interior;
+      f[oLbp2 + k]! /= interior;
+    }
+    const mg = gradSum / interior;
+    f[oEdge] = mg / 20;
+    f[oEdge + 1] = Math.sqrt(Math.max(0, gradSq / interior - mg * mg)) / 20;
+    f[oEdge + 2] = strong / interior;
+    f[oEdge + 3] = mottle / interior / 10;
+  }
+  return f;
+}
+
+function erodeMask(mask: Uint8Array, w: number, h: number, r: number): Uint8Array {
+  return erode(mask, w, h, r);
+}
+function clamp(v: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, v));
+}
+
+export interface PhotoFeatures {
+  features: Float64Array;
+  leafColourShare: number;
+  leafShare: number;
+}
+
+export function pixelFeatures(px: Pixels): PhotoFeatures {
+  const cut = cutLeaf(px);
+  return { features: leafFeatures(px, cut.mask), leafColourShare: cut.leafColourShare, leafShare: cut.leafShare };
+}
+
+export async function photoFeatures(jpeg: Buffer): Promise<PhotoFeatures> {
+  return pixelFeatures(await decodePhoto(jpeg));
+}

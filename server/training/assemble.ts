@@ -1,0 +1,189 @@
+// Builds the training folder from the sources in sources.json, outside git:
+//   LEAF_MIRRORS_DIR=/path/to/snapshots LEAF_DATA_DIR=/path/to/leaves npm run assemble -w server
+// Each source is read straight from the object store of a local snapshot of its repository
+// at the named commit. Pictures that near-heldout.mjs lists are deleted before the index is
+// written, and the manifest committed next to this file records what the folder holds.
+import { execFileSync, spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, posix, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { z } from 'zod';
+import { dataDir, type DataIndex, type DataItem } from './data';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const repoRoot = resolve(here, '../..');
+
+const source = z.object({
+  id: z.string().regex(/^[a-z0-9-]+$/),
+  repo: z.string().regex(/^[\w.-]+\/[\w.-]+$/),
+  commit: z.string().regex(/^[0-9a-f]{40}$/),
+  licence: z.string().min(1),
+  kind: z.enum(['lab', 'field', 'none']),
+  limit: z.number().int().positive().optional(),
+  match: z.string().optional(),
+  exclude: z.string().optional(),
+  /** folder inside the repository → class */
+  folders: z.record(z.string(), z.string()).optional(),
+  /** file-name pattern → class, for sources whose files sit in one folder */
+  files: z.record(z.string(), z.string()).optional(),
+});
+const sourcesFile = z.object({ about: z.string(), sources: z.array(source) });
+type Source = z.infer<typeof source>;
+
+export const SOURCES_FILE = join(here, 'sources.json');
+export const MANIFEST_FILE = join(here, 'manifest.json');
+
+const IMAGE = /\.(jpe?g|png)$/i;
+
+function stableKey(text: string): string {
+  return createHash('sha1').update(text).digest('hex');
+}
+
+/** PlantVillage names carry an id before "___"; augmented copies of one leaf share it. */
+function groupOf(sourceId: string, name: string): string {
+  const base = name.replace(/\.[^.]+$/, '');
+  const id = base.includes('___') ? base.split('___')[0]! : base.replace(/[_ ](flip\w*|\d+deg|copy.*)$/i, '');
+  return `${sourceId}:${id}`;
+}
+
+function listBlobs(gitDir: string, commit: string, folder: string): Array<{ sha: string; path: string }> {
+  const args = ['--git-dir', gitDir, 'ls-tree', '-r', '-z', commit];
+  if (folder !== '') args.push('--', folder);
+  const out = execFileSync('git', args, { maxBuffer: 256 * 1024 * 1024 }).toString('utf8');
+  return out
+    .split('\0')
+    .filter(Boolean)
+    .map((line) => {
+      const [meta, path] = line.split('\t') as [string, string];
+      return { sha: meta.split(' ')[2]!, path };
+    })
+    .filter((b) => (folder === '' ? !b.path.includes('/') : posix.dirname(b.path) === folder) && IMAGE.test(b.path));
+}
+
+/** Reads many blobs through one `git cat-file --batch`. */
+async function readBlobs(gitDir: string, shas: string[]): Promise<Map<string, Buffer>> {
+  const result = new Map<string, Buffer>();
+  if (shas.length === 0) return result;
+  const child = spawn('git', ['--git-dir', gitDir, 'cat-file', '--batch'], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const chunks: Buffer[] = [];
+  child.stdout.on('data', (c: Buffer) => chunks.push(c));
+  const done = new Promise<void>((ok, fail) => child.on('close', (code) => (code === 0 ? ok() : fail(new Error(`git cat-file exited ${code}`)))));
+  child.stdin.end(shas.join('\n') + '\n');
+  await done;
+  const all = Buffer.concat(chunks);
+  let at = 0;
+  for (const sha of shas) {
+    const nl = all.indexOf(10, at);
+    const header = all.subarray(at, nl).toString();
+    at = nl + 1;
+    if (header.endsWith('missing')) continue;
+    const size = Number(header.split(' ')[2]);
+    result.set(sha, all.subarray(at, at + size));
+    at += size + 1;
+  }
+  return result;
+}
+
+function pick(src: Source, gitDir: string): Array<{ sha: string; path: string; cls: string }> {
+  const match = src.match ? new RegExp(src.match) : undefined;
+  const exclude = src.exclude ? new RegExp(src.exclude) : undefined;
+  const chosen: Array<{ sha: string; path: string; cls: string }> = [];
+  const byClass = new Map<string, Array<{ sha: string; path: string; cls: string }>>();
+  const add = (b: { sha: string; path: string }, cls: string) => {
+    const name = posix.basename(b.path);
+    if (match && !match.test(name)) return;
+    if (exclude && exclude.test(name)) return;
+    const list = byClass.get(cls) ?? [];
+    list.push({ ...b, cls });
+    byClass.set(cls, list);
+  };
+  for (const [folder, cls] of Object.entries(src.folders ?? {})) {
+    for (const b of listBlobs(gitDir, src.commit, folder)) add(b, cls);
+  }
+  if (src.files) {
+    const patterns = Object.entries(src.files).map(([p, cls]) => [new RegExp(p), cls] as const);
+    for (const b of listBlobs(gitDir, src.commit, '')) {
+      const hit = patterns.find(([p]) => p.test(posix.basename(b.path)));
+      if (hit) add(b, hit[1]);
+    }
+  }
+  for (const list of byClass.values()) {
+    list.sort((a, b) => (stableKey(a.path) < stableKey(b.path) ? -1 : 1));
+    chosen.push(...(src.limit ? list.slice(0, src.limit) : list));
+  }
+  return chosen;
+}
+
+async function main(): Promise<void> {
+  const mirrors = process.env.LEAF_MIRRORS_DIR;
+  if (!mirrors) throw new Error('Set LEAF_MIRRORS_DIR to the folder holding <owner>+<name>/repo snapshots');
+  const out = dataDir();
+  const { sources } = sourcesFile.parse(JSON.parse(readFileSync(SOURCES_FILE, 'utf8')));
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+
+  const items: DataItem[] = [];
+  const perSource: Record<string, { repo: string; commit: string; licence: string; kind: string; files: number }> = {};
+  for (const src of sources) {
+    const gitDir = join(mirrors, src.repo.replace('/', '+'), 'repo');
+    if (!existsSync(gitDir)) throw new Error(`No snapshot of ${src.repo} at ${gitDir}`);
+    const chosen = pick(src, gitDir);
+    const blobs = await readBlobs(gitDir, chosen.map((c) => c.sha));
+    let written = 0;
+    for (const c of chosen) {
+      const data = blobs.get(c.sha);
+      if (!data) continue;
+      const name = posix.basename(c.path);
+      const safe = name.replace(/[^\w.-]+/g, '_');
+      const file = join(c.cls, `${src.id}__${stableKey(c.path).slice(0, 8)}_${safe}`);
+      mkdirSync(join(out, c.cls), { recursive: true });
+      writeFileSync(join(out, file), data);
+      items.push({ file, cls: c.cls, kind: src.kind, source: src.id, group: groupOf(src.id, name) });
+      written++;
+    }
+    perSource[src.id] = { repo: src.repo, commit: src.commit, licence: src.licence, kind: src.kind, files: written };
+    console.log(`${src.id}: ${written} files`);
+  }
+
+  // Near-copies of the photos kept back for measuring the engine never reach training.
+  const tool = resolve(process.env.NEAR_HELDOUT_TOOL ?? join(repoRoot, '../shared/tools/near-heldout.mjs'));
+  if (!existsSync(tool)) throw new Error(`No near-copy check at ${tool}: set NEAR_HELDOUT_TOOL`);
+  const listing = execFileSync(process.execPath, [tool, out], {
+    cwd: repoRoot,
+    maxBuffer: 64 * 1024 * 1024,
+  }).toString('utf8');
+  const dropped = new Set(
+    listing
+      .split('\n')
+      .filter((l) => l.startsWith(out))
+      .map((l) => relative(out, l)),
+  );
+  for (const f of dropped) rmSync(join(out, f));
+  const kept = items.filter((i) => !dropped.has(i.file)).sort((a, b) => (a.file < b.file ? -1 : 1));
+  console.log(listing.trim().split('\n').at(-1));
+
+  const index: DataIndex = { items: kept };
+  writeFileSync(join(out, 'index.json'), JSON.stringify(index));
+
+  const perClass: Record<string, Record<string, number>> = {};
+  for (const i of kept) {
+    perClass[i.cls] ??= {};
+    perClass[i.cls]![i.kind] = (perClass[i.cls]![i.kind] ?? 0) + 1;
+  }
+  const manifest = {
+    about: 'What the assembled training folder holds; rebuilt by `npm run assemble -w server` from sources.json.',
+    files: kept.length,
+    listHash: stableKey(kept.map((i) => i.file).join('\n')),
+    sources: perSource,
+    classes: Object.fromEntries(Object.entries(perClass).sort()),
+    droppedNearHeldout: [...dropped].sort(),
+  };
+  writeFileSync(MANIFEST_FILE, JSON.stringify(manifest, null, 2) + '\n');
+  console.log(`${kept.length} files in ${out}; ${dropped.size} near-copies of kept-back photos dropped`);
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});
