@@ -1,21 +1,26 @@
-// Offline diagnosis time for a 1024-px photo: `npx tsx bench/diagnosis.ts`, or through bench/run.ts.
+// The offline engine on the validation split of the assembled training folder (LEAF_DATA_DIR),
+// and its time for a 1600-px photo: `npx tsx bench/diagnosis.ts`, or through bench/run.ts.
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { OfflineEngine } from '../src/diagnosis/offline/offline_engine';
+import { shippedTable } from '../src/diagnosis/offline/table';
+import { dataDir, isValidation, readIndex, type DataItem } from '../training/data';
 
 const RUNS = 20;
 const BUDGET_MS = 300;
 
-/** A 1024×768 leaf with spots and sensor-like noise, so the JPEG decodes like a real photo. */
+/** A 1600×1200 leaf with spots and sensor-like noise, so the JPEG decodes like a real photo. */
 async function samplePhoto(): Promise<Buffer> {
   const spots = Array.from({ length: 30 }, (_, i) => {
-    const x = 250 + ((i * 137) % 520);
-    const y = 260 + ((i * 89) % 250);
-    return `<circle cx="${x}" cy="${y}" r="${12 + (i % 5) * 4}" fill="#5e3a1c"/>`;
+    const x = 400 + ((i * 137) % 800);
+    const y = 400 + ((i * 89) % 400);
+    return `<circle cx="${x}" cy="${y}" r="${18 + (i % 5) * 6}" fill="#5e3a1c"/>`;
   }).join('');
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1024" height="768">
-    <rect width="1024" height="768" fill="#8a7a62"/>
-    <path d="M150,384 C280,100 740,100 900,384 C740,668 280,668 150,384 Z" fill="#3f8f2f"/>
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="1600" height="1200">
+    <rect width="1600" height="1200" fill="#8a7a62"/>
+    <path d="M230,600 C440,160 1160,160 1400,600 C1160,1040 440,1040 230,600 Z" fill="#3f8f2f"/>
     ${spots}</svg>`;
   const { data, info } = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer({ resolveWithObject: true });
   let seed = 1;
@@ -26,24 +31,72 @@ async function samplePhoto(): Promise<Buffer> {
   return sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }).jpeg({ quality: 88 }).toBuffer();
 }
 
-export async function benchDiagnosis(): Promise<string[]> {
-  const engine = new OfflineEngine();
+async function timing(engine: OfflineEngine): Promise<string[]> {
   const jpeg = await samplePhoto();
   for (let i = 0; i < 3; i++) await engine.diagnose({ jpeg, note: '' }); // warm up sharp and the JIT
   const times: number[] = [];
-  let disease = '';
   for (let i = 0; i < RUNS; i++) {
     const start = performance.now();
-    disease = (await engine.diagnose({ jpeg, note: '' })).disease;
+    await engine.diagnose({ jpeg, note: '' });
     times.push(performance.now() - start);
   }
   times.sort((a, b) => a - b);
   const mean = times.reduce((a, b) => a + b, 0) / times.length;
   const p95 = times[Math.min(times.length - 1, Math.ceil(times.length * 0.95) - 1)]!;
   return [
-    `  offline diagnosis of a 1024-px JPEG (${(jpeg.length / 1024).toFixed(0)} KB), ${RUNS} runs → ${disease}`,
-    `  mean ${mean.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (budget: under ${BUDGET_MS} ms) ${p95 < BUDGET_MS ? 'OK' : 'OVER BUDGET'}`,
+    `  time per 1600-px photo (${(jpeg.length / 1024).toFixed(0)} KB JPEG), ${RUNS} runs: mean ${mean.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (budget: under ${BUDGET_MS} ms) ${p95 < BUDGET_MS ? 'OK' : 'OVER BUDGET'}`,
   ];
+}
+
+const pct = (a: number, b: number) => (b === 0 ? '  -  ' : `${((100 * a) / b).toFixed(1)} %`);
+
+/** Every validation photo through the engine, as a gardener would send it. */
+async function validation(engine: OfflineEngine): Promise<string[]> {
+  const dir = dataDir();
+  if (!existsSync(join(dir, 'index.json'))) return [`  no assembled training data in ${dir}: run \`npm run assemble -w server\` for the validation figures`];
+  const table = shippedTable();
+  const diseaseOf = (cls: string) => table.problems.find((p) => p.id === cls.split('.')[1])?.disease;
+  const items = readIndex(dir).items.filter(isValidation);
+  const tally = { lab: [0, 0], field: [0, 0], unsure: [0, 0], healthyDiseased: [0, 0], refused: [0, 0], plantRefused: [0, 0] };
+  let elapsed = 0;
+  const answered = new Set([table.unsure.disease, table.notRecognized.disease, 'Здоровое растение']);
+  for (const item of items as DataItem[]) {
+    const jpeg = readFileSync(join(dir, item.file));
+    const start = performance.now();
+    const d = await engine.diagnose({ jpeg, note: '' });
+    elapsed += performance.now() - start;
+    const refused = d.disease === table.notRecognized.disease;
+    if (item.kind === 'none') {
+      tally.refused[0]! += refused ? 1 : 0;
+      tally.refused[1]!++;
+      continue;
+    }
+    const t = tally[item.kind];
+    t[0]! += d.disease === diseaseOf(item.cls) ? 1 : 0;
+    t[1]!++;
+    tally.unsure[0]! += d.disease === table.unsure.disease ? 1 : 0;
+    tally.unsure[1]!++;
+    tally.plantRefused[0]! += refused ? 1 : 0;
+    tally.plantRefused[1]!++;
+    if (item.cls.endsWith('.healthy')) {
+      tally.healthyDiseased[0]! += answered.has(d.disease) ? 0 : 1;
+      tally.healthyDiseased[1]!++;
+    }
+  }
+  return [
+    `  validation split of ${dir}: ${items.length} photos, ${(elapsed / Math.max(1, items.length)).toFixed(1)} ms each`,
+    `  accuracy on lab photos:          ${pct(tally.lab[0]!, tally.lab[1]!)} of ${tally.lab[1]} (aim: at least 90 %)`,
+    `  accuracy on field photos:        ${pct(tally.field[0]!, tally.field[1]!)} of ${tally.field[1]} (aim: at least 50 %)`,
+    `  healthy leaves given a disease:  ${pct(tally.healthyDiseased[0]!, tally.healthyDiseased[1]!)} of ${tally.healthyDiseased[1]} (aim: at most 10 %)`,
+    `  no-plant photos refused:         ${pct(tally.refused[0]!, tally.refused[1]!)} of ${tally.refused[1]} (aim: at least 90 %)`,
+    `  plant photos answered "unsure":  ${pct(tally.unsure[0]!, tally.unsure[1]!)} of ${tally.unsure[1]}`,
+    `  plant photos refused as no plant: ${pct(tally.plantRefused[0]!, tally.plantRefused[1]!)}`,
+  ];
+}
+
+export async function benchDiagnosis(): Promise<string[]> {
+  const engine = new OfflineEngine();
+  return [...(await validation(engine)), ...(await timing(engine))];
 }
 
 export const measurements = [

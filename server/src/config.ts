@@ -70,6 +70,7 @@ const defs = {
   TOKEN_TTL_DAYS: { description: 'Lifetime of a sign-in token', default: '180', schema: int(1, 3650) },
   CODE_SECRET: { description: 'HMAC key for stored code hashes (at least 32 characters); generated and kept in DATA_DIR when unset', secret: true, schema: z.string().min(32, 'must be at least 32 characters') },
   DIAGNOSIS_ENGINE: { description: 'Diagnosis engine: offline (built in) or vision (an OpenAI-compatible model)', default: 'offline', schema: z.enum(['offline', 'vision']) },
+  DIAGNOSIS_MODEL_FILE: { description: 'Model file of the offline engine (JSON); a missing or broken file stops the server at start-up', default: 'the model shipped in server/src/diagnosis/offline', schema: path },
   VISION_API_URL: { description: 'Full chat-completions URL of the vision model (required with vision)', schema: httpsUrl },
   VISION_API_KEY: { description: 'API key of the vision model', secret: true, schema: z.string().min(1) },
   VISION_MODEL: { description: 'Model name of the vision model (required with vision)', schema: z.string().min(1) },
@@ -111,6 +112,7 @@ export interface Config {
     visionApiKey?: string;
     visionModel?: string;
     visionTimeoutMs: number;
+    modelFile?: string;
   };
 }
 
@@ -222,6 +224,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       visionApiKey: get('VISION_API_KEY'),
       visionModel,
       visionTimeoutMs: get('VISION_TIMEOUT_MS'),
+      modelFile: get('DIAGNOSIS_MODEL_FILE'),
     },
   };
 }

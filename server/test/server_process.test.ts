@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -79,4 +79,30 @@ it('starts over HTTPS and signs in with the code from its SMS line', async () =>
   // Codes go only to their SMS lines, tokens nowhere in the log.
   expect(out.split('\n').filter((l) => l.includes(code!))).toHaveLength(1);
   expect(out).not.toContain(token);
+});
+
+it.each([
+  { fault: 'missing', content: undefined, reason: /cannot be read \(missing\)/ },
+  { fault: 'cut short', content: '{"featureVersion": 1, "classes": [', reason: /is not valid JSON/ },
+  { fault: 'of the wrong shape', content: '{"featureVersion": 1}', reason: /is corrupt/ },
+])('refuses to start when the diagnosis model file is $fault, in one line naming it', async ({ content, reason }) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-model-'));
+  const modelFile = join(dataDir, 'leaf_model.json');
+  if (content !== undefined) writeFileSync(modelFile, content);
+  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_SENDER: 'dev', DIAGNOSIS_MODEL_FILE: modelFile },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let err = '';
+  let out = '';
+  proc.stderr!.setEncoding('utf8').on('data', (c: string) => (err += c));
+  proc.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
+  const code = await new Promise<number | null>((resolve) => proc.on('exit', resolve));
+  expect(code).toBe(1);
+  expect(out).not.toContain('Listening');
+  const lines = err.trim().split('\n');
+  expect(lines).toHaveLength(1);
+  expect(lines[0]).toContain(modelFile);
+  expect(lines[0]).toMatch(reason);
 });

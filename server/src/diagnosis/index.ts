@@ -11,10 +11,12 @@ export interface EngineSettings {
   visionApiKey?: string;
   visionModel?: string;
   visionTimeoutMs: number;
+  /** the offline engine's model file; the shipped one when unset */
+  modelFile?: string;
 }
 
 export function createEngine(settings: EngineSettings): DiagnosisEngine {
-  if (settings.engine === 'offline') return new OfflineEngine();
+  if (settings.engine === 'offline') return new OfflineEngine({ modelFile: settings.modelFile });
   if (!settings.visionUrl || !settings.visionModel) {
     throw new Error('The vision engine needs VISION_API_URL and VISION_MODEL');
   }

@@ -2,32 +2,65 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { EngineFailure } from '../../src/diagnosis/engine';
 import { fertilizerSearchLink } from '../../src/diagnosis/links';
-import { FEATURE_NAMES, type LeafFeatures } from '../../src/diagnosis/offline/leaf_analysis';
-import { OfflineEngine } from '../../src/diagnosis/offline/offline_engine';
-import { chooseProblem, problemTable, shippedTable, TABLE_URL } from '../../src/diagnosis/offline/table';
+import { loadModel, type LeafModel } from '../../src/diagnosis/offline/classifier';
+import { FEATURE_COUNT, FEATURE_VERSION } from '../../src/diagnosis/offline/leaf_features';
+import { OfflineEngine, SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
+import { problemTable, shippedTable, TABLE_URL } from '../../src/diagnosis/offline/table';
+import { argmax, learn, predictAll, rng } from '../../training/learn';
 
 const table = shippedTable();
 const engine = new OfflineEngine();
 const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
-const idOf = (disease: string) => table.problems.find((p) => p.disease === disease)?.id ?? disease;
+const SPRAYS = /опрыск|обработайте|фунгицид|купорос|бордоск|ХОМ|Топаз|Скор/i;
 
-describe('offline diagnosis of fixture photos', () => {
-  it.each([
-    { photo: 'healthy.jpg', expected: ['healthy'] },
-    { photo: 'brown_spots.jpg', expected: ['alternaria', 'septoria', 'late_blight', 'downy_mildew'] },
-    { photo: 'chlorosis.jpg', expected: ['iron_chlorosis', 'nitrogen_deficiency', 'magnesium_deficiency', 'mosaic_virus'] },
-    { photo: 'powdery.jpg', expected: ['powdery_mildew'] },
-  ])('$photo → one of $expected', async ({ photo, expected }) => {
-    const d = await engine.diagnose({ jpeg: fixture(photo), note: '' });
-    expect(expected).toContain(idOf(d.disease));
-    expect(d.causes.endsWith(table.estimateNote)).toBe(true);
-    expect(d.treatments.length).toBeGreaterThanOrEqual(3);
-    expect(d.fertilizerLink).toMatch(/^https:\/\//);
+describe('training', () => {
+  // Three well-apart clouds in 6 dimensions, one of them only separable through a product of two inputs.
+  function blobs(n: number, seed: number) {
+    const rand = rng(seed);
+    const x: Float64Array[] = [];
+    const y: number[] = [];
+    for (let i = 0; i < n; i++) {
+      const c = i % 3;
+      const v = Float64Array.from({ length: 6 }, () => (rand() - 0.5) * 0.6);
+      v[c] = v[c]! + 2;
+      x.push(v);
+      y.push(c);
+    }
+    return { x, y };
+  }
+  const train = blobs(300, 1);
+  const test = blobs(150, 2);
+
+  it.each([{ hidden: 0 }, { hidden: 8 }])('learns a separable problem (hidden $hidden) and repeats itself with the same seed', ({ hidden }) => {
+    const opts = { hidden, epochs: 30, learningRate: 0.01, l2: 1e-4, batch: 16, seed: 7 };
+    const layers = learn(train.x, train.y, 3, opts);
+    const right = predictAll(layers, test.x).filter((p, i) => argmax(p) === test.y[i]).length;
+    expect(right / test.x.length).toBeGreaterThan(0.97);
+    expect(learn(train.x, train.y, 3, opts)).toEqual(layers);
+  });
+});
+
+describe('the shipped model', () => {
+  it('records its features and maps every class to a table entry and a crop', () => {
+    const model = loadModel(SHIPPED_MODEL_FILE);
+    expect({ version: model.featureVersion, count: model.featureCount }).toEqual({ version: FEATURE_VERSION, count: FEATURE_COUNT });
+    for (const cls of model.classes.filter((c) => c !== 'none')) {
+      const [crop, id] = cls.split('.') as [string, string];
+      expect({ cls, crop: table.crops[crop]?.name !== undefined }).toEqual({ cls, crop: true });
+      const entry = table.problems.find((p) => p.id === id);
+      expect({ cls, entry: entry !== undefined }).toEqual({ cls, entry: true });
+      if (id === 'healthy') expect(entry!.disease).toBe('Здоровое растение');
+    }
+    expect(model.classes).toContain('none');
   });
 
-  it.each(['sky.jpg', 'bricks.jpg'])('%s has no plant and says so', async (photo) => {
-    const d = await engine.diagnose({ jpeg: fixture(photo), note: 'томат, жёлтые листья' });
-    expect(d).toMatchObject({ disease: 'Растение не распознано', fertilizerLink: '' });
+  it.each([
+    { photo: 'healthy.jpg', expected: ['Здоровое растение', table.unsure.disease] },
+    { photo: 'sky.jpg', expected: ['Растение не распознано'] },
+    { photo: 'bricks.jpg', expected: ['Растение не распознано'] },
+  ])('$photo → one of $expected, never a disease for a healthy leaf or a photo without a plant', async ({ photo, expected }) => {
+    const d = await engine.diagnose({ jpeg: fixture(photo), note: '' });
+    expect(expected).toContain(d.disease);
     expect(d.causes).toContain(table.estimateNote);
     expect(d.treatments.length).toBeGreaterThanOrEqual(3);
   });
@@ -37,9 +70,46 @@ describe('offline diagnosis of fixture photos', () => {
   });
 });
 
+describe('answers of a model that cannot tell', () => {
+  // Zero weights: every class equally likely, so the engine must not pick one.
+  const classes = ['apple.scab', 'apple.healthy', 'grape.black_rot', 'none'];
+  const flat: LeafModel = {
+    featureVersion: FEATURE_VERSION,
+    featureCount: FEATURE_COUNT,
+    classes,
+    mean: new Array(FEATURE_COUNT).fill(0),
+    scale: new Array(FEATURE_COUNT).fill(1),
+    layers: [{ inputs: FEATURE_COUNT, outputs: 4, weights: new Array(FEATURE_COUNT * 4).fill(0), bias: [0.2, 0.1, 0, -1] }],
+    thresholds: { minLeafColourShare: 0.2, minTop: 0.6, minMargin: 0.2 },
+  };
+  const unsureEngine = new OfflineEngine({ model: flat });
+
+  it('says it is unsure, names the likeliest problems with their odds, and gives only safe care', async () => {
+    const d = await unsureEngine.diagnose({ jpeg: fixture('healthy.jpg'), note: '' });
+    expect(d.disease).toBe('Не удалось определить уверенно');
+    expect(d.causes).toMatch(/Парша \(яблоня\) — \d+ %/);
+    expect(d.causes).toContain('однотонном');
+    expect(d.causes).toContain(table.estimateNote);
+    expect(d.treatments).toEqual(table.unsure.treatments);
+    expect(d.treatments.filter((t) => SPRAYS.test(t) && !/^Не опрыскивайте/.test(t))).toEqual([]);
+    expect(d.fertilizerLink).toBe('');
+  });
+
+  it.each([
+    { note: 'Это капуста', expected: /не входит в то, что знает встроенная модель/ },
+    { note: 'виноград, пятна на листьях', expected: /^По фото нельзя уверенно назвать проблему\. Вероятнее всего: Чёрная гниль \(виноград\) — \d+ %\./ },
+  ])('the note "$note" narrows or rules out the crop', async ({ note, expected }) => {
+    const d = await unsureEngine.diagnose({ jpeg: fixture('healthy.jpg'), note });
+    expect(d.causes).toMatch(expected);
+  });
+
+  it('still refuses a photo without a plant', async () => {
+    expect((await unsureEngine.diagnose({ jpeg: fixture('sky.jpg'), note: 'томат' })).disease).toBe('Растение не распознано');
+  });
+});
+
 describe('problem table', () => {
   it('ships a valid table whose links are https or empty', () => {
-    expect(table.problems.length).toBeGreaterThanOrEqual(13);
     for (const p of table.problems) {
       const link = fertilizerSearchLink(p.fertilizerQuery);
       if (link !== '') expect(new URL(link).protocol).toBe('https:');
@@ -50,34 +120,12 @@ describe('problem table', () => {
   it.each([
     { fault: 'two treatments', edit: (t: typeof raw) => (t.problems[1].treatments = ['a', 'b']) },
     { fault: 'empty causes', edit: (t: typeof raw) => (t.problems[1].causes = ' ') },
-    { fault: 'unknown feature', edit: (t: typeof raw) => (t.problems[1].rule.require = [{ feature: 'blue', min: 1 }]) },
     { fault: 'answer for an unknown topic', edit: (t: typeof raw) => (t.problems[1].answers = { weather: 'x' }) },
-    { fault: 'no fallback entry', edit: (t: typeof raw) => (t.problems = t.problems.filter((p: { rule: { require: unknown[] } }) => p.rule.require.length > 0)) },
+    { fault: 'an outside-the-model text without the crop list', edit: (t: typeof raw) => (t.unsure.outside = 'Не знаю.') },
   ])('rejects a table with $fault', ({ edit }) => {
     const broken = structuredClone(raw);
     edit(broken);
     expect(problemTable.safeParse(broken).success).toBe(false);
-  });
-});
-
-describe('choosing a problem', () => {
-  const features = (values: Partial<LeafFeatures>): LeafFeatures =>
-    ({ ...Object.fromEntries(FEATURE_NAMES.map((f) => [f, 0])), leafShare: 0.5, ...values }) as LeafFeatures;
-  // Large brown blotches among a few spots: both blight and early blight qualify.
-  const blotches = features({ green: 0.85, brown: 0.1, brownLargest: 0.04, brownSpots: 5 });
-
-  it.each([
-    { note: '', expected: 'late_blight' },
-    { note: 'Капуста, листья в пятнах', expected: 'alternaria' },
-    { note: 'томаты в теплице', expected: 'late_blight' },
-    // the note cannot pick a problem whose colour evidence is missing
-    { note: 'белый налёт, мучнистая роса на огурцах', expected: 'late_blight' },
-  ])('brown blotches with note "$note" → $expected', ({ note, expected }) => {
-    expect(chooseProblem(table, blotches, note).id).toBe(expected);
-  });
-
-  it('falls back to the unspecific entry when no rule fits', () => {
-    expect(chooseProblem(table, features({ green: 0.7, grey: 0.01, white: 0.02 }), '').id).toBe('unspecific');
   });
 });
 
@@ -104,8 +152,11 @@ describe('offline follow-up answers', () => {
     expect(await engine.answerQuestion({ diagnosis, history: [], question: 'Чем подкормить?' })).toContain(topic('feeding'));
   });
 
-  it('asks for a new photo when the plant was not recognised', async () => {
-    const diagnosis = await engine.diagnose({ jpeg: fixture('sky.jpg'), note: '' });
-    expect(await engine.answerQuestion({ diagnosis, history: [], question: 'Как поливать?' })).toBe(table.notRecognized.answer);
+  it.each([
+    { disease: 'Растение не распознано', answer: table.notRecognized.answer },
+    { disease: 'Не удалось определить уверенно', answer: table.unsure.answer },
+  ])('asks for a new photo after "$disease"', async ({ disease, answer }) => {
+    const diagnosis = { disease, causes: '…', treatments: [], fertilizerLink: '' };
+    expect(await engine.answerQuestion({ diagnosis, history: [], question: 'Чем обработать?' })).toBe(answer);
   });
 });

@@ -31,12 +31,13 @@ export function decideFromProbabilities(classes: string[], probs: ArrayLike<numb
   let ranked = classes.map((cls, i) => ({ cls, p: probs[i]! })).sort((a, b) => b.p - a.p);
   if (ranked[0]!.cls === 'none') return { kind: 'no_plant' };
   ranked = ranked.filter((r) => r.cls !== 'none');
+  const total = ranked.reduce((s, r) => s + r.p, 0) || 1;
+  ranked = ranked.map((r) => ({ cls: r.cls, p: r.p / total }));
+  // The named crop only rules the others out; its odds are not inflated by it.
   if (crops && crops.length > 0) {
     const within = ranked.filter((r) => crops.includes(r.cls.split('.')[0]!));
     if (within.length > 0) ranked = within;
   }
-  const total = ranked.reduce((s, r) => s + r.p, 0) || 1;
-  ranked = ranked.map((r) => ({ cls: r.cls, p: r.p / total }));
   const top = ranked[0]!;
   const second = ranked[1]?.p ?? 0;
   if (top.p >= thresholds.minTop && top.p - second >= thresholds.minMargin) return { kind: 'sure', cls: top.cls, p: top.p, ranked };

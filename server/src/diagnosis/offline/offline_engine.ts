@@ -1,40 +1,109 @@
+import { fileURLToPath } from 'node:url';
 import { EngineFailure, type ConversationTurn, type Diagnosis, type DiagnosisEngine } from '../engine';
 import { fertilizerSearchLink } from '../links';
-import { measureLeaf, UndecodablePhoto } from './leaf_analysis';
-import { chooseProblem, matchesKeyword, shippedTable, words, type ProblemTable } from './table';
+import { loadModel, MODEL_URL, type LeafModel } from './classifier';
+import { decide, type Likely } from './decide';
+import { photoFeatures, UndecodablePhoto } from './leaf_features';
+import { matchesKeyword, shippedTable, words, type ProblemTable } from './table';
 
-/** Diagnosis from the photo's colour symptoms and the shipped table; no network. */
+export const SHIPPED_MODEL_FILE = fileURLToPath(MODEL_URL);
+
+/** Diagnosis by the built-in leaf classifier and the shipped table; no network. */
 export class OfflineEngine implements DiagnosisEngine {
   readonly name = 'offline' as const;
   private readonly table: ProblemTable;
+  readonly model: LeafModel;
 
-  constructor(table: ProblemTable = shippedTable()) {
-    this.table = table;
+  /** Loads the model at once, so a missing or broken file stops the server at start-up. */
+  constructor(options: { table?: ProblemTable; model?: LeafModel; modelFile?: string } = {}) {
+    this.table = options.table ?? shippedTable();
+    this.model = options.model ?? loadModel(options.modelFile ?? SHIPPED_MODEL_FILE);
   }
 
   async diagnose(input: { jpeg: Buffer; note: string }): Promise<Diagnosis> {
-    let features;
+    let photo;
     try {
-      features = await measureLeaf(input.jpeg);
+      photo = await photoFeatures(input.jpeg);
     } catch (error) {
       if (error instanceof UndecodablePhoto) throw new EngineFailure('photo cannot be decoded', { cause: error });
       throw error;
     }
     const t = this.table;
-    if (features.leafShare < t.minLeafShare) {
-      return {
-        disease: t.notRecognized.disease,
-        causes: `${t.notRecognized.causes} ${t.estimateNote}`,
-        treatments: [...t.notRecognized.treatments],
-        fertilizerLink: '',
-      };
-    }
-    const p = chooseProblem(t, features, input.note);
+    const noteWords = words(input.note);
+    const named = (keywords: string[]) => keywords.some((k) => matchesKeyword(noteWords, k));
+    const modelCrops = this.modelCrops();
+    const namedCrops = modelCrops.filter((c) => named(t.crops[c]?.keywords ?? []));
+    const verdict = decide(this.model, photo, this.model.thresholds, namedCrops);
+    if (verdict.kind === 'no_plant') return this.notRecognized();
+    if (namedCrops.length === 0 && named(t.otherCrops)) return this.outsideModel();
+    if (verdict.kind === 'unsure') return this.unsure(verdict.ranked);
+    return this.answer(verdict.cls, verdict.p);
+  }
+
+  /** Crops the model has classes for, in the table's order. */
+  modelCrops(): string[] {
+    const crops = new Set(this.model.classes.filter((c) => c !== 'none').map((c) => c.split('.')[0]!));
+    return Object.keys(this.table.crops).filter((c) => crops.has(c));
+  }
+
+  private cropName(crop: string): string {
+    return this.table.crops[crop]?.name ?? crop;
+  }
+
+  private entryOf(cls: string) {
+    const id = cls.split('.')[1];
+    const entry = this.table.problems.find((p) => p.id === id);
+    if (!entry) throw new Error(`model class ${cls} has no table entry`);
+    return entry;
+  }
+
+  private notRecognized(): Diagnosis {
+    const t = this.table;
     return {
-      disease: p.disease,
-      causes: `${p.causes} ${t.estimateNote}`,
-      treatments: [...p.treatments],
-      fertilizerLink: fertilizerSearchLink(p.fertilizerQuery),
+      disease: t.notRecognized.disease,
+      causes: `${t.notRecognized.causes} ${t.estimateNote}`,
+      treatments: [...t.notRecognized.treatments],
+      fertilizerLink: '',
+    };
+  }
+
+  private answer(cls: string, p: number): Diagnosis {
+    const entry = this.entryOf(cls);
+    const crop = this.cropName(cls.split('.')[0]!);
+    const sure = `Культура на фото, по оценке модели: ${crop}; вероятность ответа ${percent(p)}.`;
+    return {
+      disease: entry.disease,
+      causes: `${entry.causes} ${sure} ${this.table.estimateNote}`,
+      treatments: [...entry.treatments],
+      fertilizerLink: fertilizerSearchLink(entry.fertilizerQuery),
+    };
+  }
+
+  private likelyText(ranked: Likely[]): string {
+    const top = ranked.slice(0, 3).filter((r) => r.p >= 0.05);
+    const list = top.map((r) => `${this.entryOf(r.cls).disease} (${this.cropName(r.cls.split('.')[0]!)}) — ${percent(r.p)}`);
+    return list.length > 0 ? `Вероятнее всего: ${list.join('; ')}.` : '';
+  }
+
+  private unsure(ranked: Likely[]): Diagnosis {
+    const u = this.table.unsure;
+    const likely = this.likelyText(ranked);
+    return {
+      disease: u.disease,
+      causes: ['По фото нельзя уверенно назвать проблему.', likely, u.causes, this.table.estimateNote].filter(Boolean).join(' '),
+      treatments: [...u.treatments],
+      fertilizerLink: '',
+    };
+  }
+
+  private outsideModel(): Diagnosis {
+    const u = this.table.unsure;
+    const crops = this.modelCrops().map((c) => this.cropName(c)).join(', ');
+    return {
+      disease: u.disease,
+      causes: `${u.outside.replace('{crops}', crops)} ${u.causes} ${this.table.estimateNote}`,
+      treatments: [...u.treatments],
+      fertilizerLink: '',
     };
   }
 
@@ -42,6 +111,7 @@ export class OfflineEngine implements DiagnosisEngine {
     const t = this.table;
     const { diagnosis } = input;
     if (diagnosis.disease === t.notRecognized.disease) return t.notRecognized.answer;
+    if (diagnosis.disease === t.unsure.disease) return t.unsure.answer;
     const entry = t.problems.find((p) => p.disease === diagnosis.disease);
     const questionWords = words(input.question);
     const topics = t.topics.filter((topic) => topic.keywords.some((k) => matchesKeyword(questionWords, k)));
@@ -58,4 +128,8 @@ export class OfflineEngine implements DiagnosisEngine {
     );
     return lines.join('\n');
   }
+}
+
+function percent(p: number): string {
+  return `${Math.round(p * 100)} %`;
 }
