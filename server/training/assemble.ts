@@ -5,10 +5,11 @@
 // written, and the manifest committed next to this file records what the folder holds.
 import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { backdropColour, decodePhoto } from '../src/diagnosis/offline/leaf_features';
 import { dataDir, type DataIndex, type DataItem } from './data';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -19,7 +20,8 @@ const source = z.object({
   repo: z.string().regex(/^[\w.-]+\/[\w.-]+$/),
   commit: z.string().regex(/^[0-9a-f]{40}$/),
   licence: z.string().min(1),
-  kind: z.enum(['lab', 'field', 'none']),
+  /** auto: lab when the photo's rim is one plain colour (a backdrop), field otherwise */
+  kind: z.enum(['lab', 'field', 'none', 'auto']),
   limit: z.number().int().positive().optional(),
   match: z.string().optional(),
   exclude: z.string().optional(),
@@ -120,8 +122,9 @@ async function main(): Promise<void> {
   if (!mirrors) throw new Error('Set LEAF_MIRRORS_DIR to the folder holding <owner>+<name>/repo snapshots');
   const out = dataDir();
   const { sources } = sourcesFile.parse(JSON.parse(readFileSync(SOURCES_FILE, 'utf8')));
-  rmSync(out, { recursive: true, force: true });
+  // A fresh folder, except the measured-feature caches of the training script.
   mkdirSync(out, { recursive: true });
+  for (const entry of readdirSync(out)) if (!entry.startsWith('.features-')) rmSync(join(out, entry), { recursive: true, force: true });
 
   const items: DataItem[] = [];
   const perSource: Record<string, { repo: string; commit: string; licence: string; kind: string; files: number }> = {};
@@ -139,7 +142,8 @@ async function main(): Promise<void> {
       const file = join(c.cls, `${src.id}__${stableKey(c.path).slice(0, 8)}_${safe}`);
       mkdirSync(join(out, c.cls), { recursive: true });
       writeFileSync(join(out, file), data);
-      items.push({ file, cls: c.cls, kind: src.kind, source: src.id, group: groupOf(src.id, name) });
+      const kind = src.kind === 'auto' ? (backdropColour(await decodePhoto(data)) ? 'lab' : 'field') : src.kind;
+      items.push({ file, cls: c.cls, kind, source: src.id, group: groupOf(src.id, name) });
       written++;
     }
     perSource[src.id] = { repo: src.repo, commit: src.commit, licence: src.licence, kind: src.kind, files: written };

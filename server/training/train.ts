@@ -15,7 +15,7 @@ import { dataDir, isValidation, readIndex, type DataItem } from './data';
 import { argmax, learn, predictAll, rng, type LearnOptions } from './learn';
 
 const SEED = 20261220;
-const AUGMENTS: Record<DataItem['kind'], number> = { lab: 2, field: 2, none: 1 };
+const AUGMENTS: Record<DataItem['kind'], number> = { lab: 2, field: 3, none: 3 };
 const CONCURRENCY = Number(process.env.TRAIN_CONCURRENCY ?? 3);
 sharp.concurrency(1);
 
@@ -87,6 +87,7 @@ function confusion(classes: string[], truth: number[], guess: number[]): string[
   const lines = [`${''.padEnd(width)}  ${classes.map((_, i) => String(i).padStart(3)).join('')}   right`];
   classes.forEach((c, i) => {
     const total = m[i]!.reduce((a, b) => a + b, 0);
+    if (total === 0) return;
     const right = total > 0 ? ((100 * m[i]![i]!) / total).toFixed(0) + '%' : '-';
     lines.push(`${c.padEnd(width)}  ${m[i]!.map((v) => String(v || '.').padStart(3)).join('')}   ${right.padStart(4)} of ${total} (${i})`);
   });
@@ -109,21 +110,33 @@ export function outcome(classes: string[], s: Scored, t: Thresholds): 'right' | 
   return v.cls === s.cls ? 'right' : 'wrong';
 }
 
-/** Thresholds that serve field photos best: a right answer counts 1, a wrong one costs 2, unsure 0. */
-function chooseThresholds(classes: string[], field: Scored[], gate: number): Thresholds {
-  let best: Thresholds = { minLeafColourShare: gate, minTop: 0.5, minMargin: 0.2 };
+/**
+ * Thresholds that serve field photos and photos without a plant best: a right answer counts 1,
+ * a wrong disease costs 2 (3 on a healthy leaf), a refused plant costs 1, a refused non-plant
+ * counts 1 and a disease named on it costs 2; "unsure" counts 0.
+ */
+export function chooseThresholds(classes: string[], field: Scored[], none: Scored[]): Thresholds {
+  let best: Thresholds = { minLeafColourShare: 0.2, minTop: 0.5, minMargin: 0.2, maxNone: 0.5 };
   let bestScore = -Infinity;
-  for (let top = 0.3; top <= 0.951; top += 0.05) {
-    for (let margin = 0; margin <= 0.601; margin += 0.05) {
-      const t = { minLeafColourShare: gate, minTop: round2(top), minMargin: round2(margin) };
-      let score = 0;
-      for (const s of field) {
-        const o = outcome(classes, s, t);
-        score += o === 'right' ? 1 : o === 'wrong' ? (s.cls.endsWith('.healthy') ? -3 : -2) : 0;
-      }
-      if (score > bestScore + 1e-9) {
-        bestScore = score;
-        best = t;
+  for (const gate of [0.1, 0.15, 0.2, 0.25, 0.3]) {
+    for (const maxNone of [0.1, 0.15, 0.2, 0.3, 0.4, 0.5, 1]) {
+      for (let top = 0.3; top <= 0.951; top += 0.05) {
+        for (let margin = 0; margin <= 0.601; margin += 0.1) {
+          const t = { minLeafColourShare: gate, minTop: round2(top), minMargin: round2(margin), maxNone };
+          let score = 0;
+          for (const s of field) {
+            const o = outcome(classes, s, t);
+            score += o === 'right' ? 1 : o === 'wrong' ? (s.cls.endsWith('.healthy') ? -3 : -2) : o === 'refused' ? -1 : 0;
+          }
+          for (const s of none) {
+            const o = outcome(classes, s, t);
+            score += o === 'refused' ? 1 : o === 'unsure' ? 0 : -2;
+          }
+          if (score > bestScore + 1e-9) {
+            bestScore = score;
+            best = t;
+          }
+        }
       }
     }
   }
@@ -170,8 +183,7 @@ async function main(): Promise<void> {
 
   const probs = predictAll(layers, val.map((s) => std(s.features)));
   const scored: Scored[] = val.map((s, i) => ({ cls: s.item.cls, kind: s.item.kind, probs: probs[i]!, leafColourShare: s.leafColourShare }));
-  const gate = Number(process.env.TRAIN_GATE ?? 0.2);
-  const thresholds = chooseThresholds(classes, scored.filter((s) => s.kind === 'field'), gate);
+  const thresholds = chooseThresholds(classes, scored.filter((s) => s.kind === 'field'), scored.filter((s) => s.kind === 'none'));
 
   for (const kind of ['lab', 'field', 'none'] as const) {
     const part = scored.filter((s) => s.kind === kind);
@@ -184,7 +196,7 @@ async function main(): Promise<void> {
     console.log(`\nvalidation, ${kind} photos (${part.length}): top-1 ${(100 * top1).toFixed(1)} %; answers right ${share('right')} %, wrong ${share('wrong')} %, unsure ${share('unsure')} %, refused ${share('refused')} %`);
     for (const line of confusion(classes, truth, guess)) console.log('  ' + line);
   }
-  console.log(`\nthresholds (chosen on field photos): ${JSON.stringify(thresholds)}`);
+  console.log(`\nthresholds (chosen on field and no-plant photos): ${JSON.stringify(thresholds)}`);
 
   const round = (v: number) => Number(v.toPrecision(5));
   const model: LeafModel = {

@@ -26,6 +26,8 @@ export const modelSchema = z
       minLeafColourShare: z.number().min(0).max(1),
       minTop: z.number().min(0).max(1),
       minMargin: z.number().min(0).max(1),
+      /** a photo whose no-plant probability reaches this is refused */
+      maxNone: z.number().min(0).max(1),
     }),
     trainedOn: z.record(z.string(), z.unknown()).optional(),
   })

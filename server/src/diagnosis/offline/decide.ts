@@ -15,10 +15,11 @@ export interface Thresholds {
   minLeafColourShare: number;
   minTop: number;
   minMargin: number;
+  maxNone: number;
 }
 
 /**
- * The plant gate first (too little leaf colour, or the model's own no-plant class on top),
+ * The plant gate first (too little leaf colour, or the model's own no-plant class on top or likely enough),
  * then a class only when its probability is high and clearly above the runner-up.
  * `crops`, when given, keeps only the classes of those crops (the gardener named the crop).
  */
@@ -29,7 +30,8 @@ export function decide(model: LeafModel, photo: PhotoFeatures, thresholds: Thres
 
 export function decideFromProbabilities(classes: string[], probs: ArrayLike<number>, thresholds: Thresholds, crops?: string[]): Verdict {
   let ranked = classes.map((cls, i) => ({ cls, p: probs[i]! })).sort((a, b) => b.p - a.p);
-  if (ranked[0]!.cls === 'none') return { kind: 'no_plant' };
+  const none = ranked.find((r) => r.cls === 'none')?.p ?? 0;
+  if (ranked[0]!.cls === 'none' || none >= thresholds.maxNone) return { kind: 'no_plant' };
   ranked = ranked.filter((r) => r.cls !== 'none');
   const total = ranked.reduce((s, r) => s + r.p, 0) || 1;
   ranked = ranked.map((r) => ({ cls: r.cls, p: r.p / total }));

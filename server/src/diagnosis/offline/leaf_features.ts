@@ -129,14 +129,8 @@ export function cutLeaf(px: Pixels): LeafCut {
   const closed = erode(dilate(mask, w, hgt, 2), w, hgt, 2);
   for (let i = 0; i < n; i++) if (mask[i]) closed[i] = 1;
 
-  // Background colour: the picture's rim, when the rim is mostly one colour (a lab backdrop).
-  const rim: number[][] = [];
-  for (let x = 0; x < w; x++) rim.push(rgbAt(data, x), rgbAt(data, (hgt - 1) * w + x));
-  for (let y = 1; y < hgt - 1; y++) rim.push(rgbAt(data, y * w), rgbAt(data, y * w + w - 1));
-  const med = [0, 1, 2].map((c) => median(rim.map((p) => p[c]!)));
-  const near = rim.filter((p) => dist(p, med) < 40).length / rim.length;
-  const plainBackdrop = near > 0.6;
-  const isBackdrop = (i: number) => plainBackdrop && dist(rgbAt(data, i), med) < 40;
+  const backdrop = backdropColour(px);
+  const isBackdrop = (i: number) => backdrop !== undefined && dist(rgbAt(data, i), backdrop) < 40;
 
   // Grow into symptom-coloured tissue touching the leaf, a few steps at most.
   let frontier: number[] = [];
@@ -187,6 +181,17 @@ export function cutLeaf(px: Pixels): LeafCut {
     area += closed[i]!;
   }
   return { mask: closed, leafColourShare: leafyCount / n, leafShare: area / n };
+}
+
+/** The colour of the picture's rim when the rim is mostly that one colour: a lab backdrop. */
+export function backdropColour(px: Pixels): number[] | undefined {
+  const { data, width: w, height: h } = px;
+  const rim: number[][] = [];
+  for (let x = 0; x < w; x++) rim.push(rgbAt(data, x), rgbAt(data, (h - 1) * w + x));
+  for (let y = 1; y < h - 1; y++) rim.push(rgbAt(data, y * w), rgbAt(data, y * w + w - 1));
+  const med = [0, 1, 2].map((c) => median(rim.map((p) => p[c]!)));
+  const near = rim.filter((p) => dist(p, med) < 40).length / rim.length;
+  return near > 0.6 ? med : undefined;
 }
 
 function rgbAt(data: Uint8Array, i: number): number[] {
