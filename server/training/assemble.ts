@@ -8,6 +8,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, posix, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import sharp from 'sharp';
 import { z } from 'zod';
 import { backdropColour, decodePhoto } from '../src/diagnosis/offline/leaf_features';
 import { dataDir, type DataIndex, type DataItem } from './data';
@@ -42,11 +43,27 @@ function stableKey(text: string): string {
   return createHash('sha1').update(text).digest('hex');
 }
 
-/** PlantVillage names carry an id before "___"; augmented copies of one leaf share it. */
-function groupOf(sourceId: string, name: string): string {
-  const base = name.replace(/\.[^.]+$/, '');
-  const id = base.includes('___') ? base.split('___')[0]! : base.replace(/[_ ](flip\w*|\d+deg|copy.*)$/i, '');
-  return `${sourceId}:${id}`;
+/**
+ * Photos of one leaf share a group, so that validation never sees a turned or mirrored copy of
+ * a training photo: the group is the smallest 8×8 average hash over the picture's eight turns and
+ * mirror images.
+ */
+async function groupOf(sourceId: string, data: Buffer): Promise<string> {
+  const { data: g } = await sharp(data).greyscale().resize(8, 8, { fit: 'fill' }).raw().toBuffer({ resolveWithObject: true });
+  const mean = g.reduce((a, b) => a + b, 0) / 64;
+  const at = (x: number, y: number) => g[y * 8 + x]!;
+  const views: Array<(x: number, y: number) => number> = [
+    (x, y) => at(x, y), (x, y) => at(7 - x, y), (x, y) => at(x, 7 - y), (x, y) => at(7 - x, 7 - y),
+    (x, y) => at(y, x), (x, y) => at(7 - y, x), (x, y) => at(y, 7 - x), (x, y) => at(7 - y, 7 - x),
+  ];
+  let best = '';
+  for (const view of views) {
+    let bits = '';
+    for (let y = 0; y < 8; y++) for (let x = 0; x < 8; x++) bits += view(x, y) > mean ? '1' : '0';
+    const hex = BigInt('0b' + bits).toString(16).padStart(16, '0');
+    if (best === '' || hex < best) best = hex;
+  }
+  return `${sourceId}:${best}`;
 }
 
 function listBlobs(gitDir: string, commit: string, folder: string): Array<{ sha: string; path: string }> {
@@ -143,7 +160,7 @@ async function main(): Promise<void> {
       mkdirSync(join(out, c.cls), { recursive: true });
       writeFileSync(join(out, file), data);
       const kind = src.kind === 'auto' ? (backdropColour(await decodePhoto(data)) ? 'lab' : 'field') : src.kind;
-      items.push({ file, cls: c.cls, kind, source: src.id, group: groupOf(src.id, name) });
+      items.push({ file, cls: c.cls, kind, source: src.id, group: await groupOf(src.id, data) });
       written++;
     }
     perSource[src.id] = { repo: src.repo, commit: src.commit, licence: src.licence, kind: src.kind, files: written };

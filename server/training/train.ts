@@ -113,13 +113,16 @@ export function outcome(classes: string[], s: Scored, t: Thresholds): 'right' | 
 /**
  * Thresholds that serve field photos and photos without a plant best: a right answer counts 1,
  * a wrong disease costs 2 (3 on a healthy leaf), a refused plant costs 1, a refused non-plant
- * counts 1 and a disease named on it costs 2; "unsure" counts 0.
+ * counts 1 and a disease named on it costs 2; "unsure" counts 0. Refusing every lab photo would
+ * cost as much as answering every field photo right gains.
  */
-export function chooseThresholds(classes: string[], field: Scored[], none: Scored[]): Thresholds {
+export function chooseThresholds(classes: string[], field: Scored[], none: Scored[], lab: Scored[]): Thresholds {
+  // Lab photos only count against refusing a plant: the answer thresholds are the field photos' to set.
+  const labWeight = lab.length > 0 ? field.length / lab.length : 0;
   let best: Thresholds = { minLeafColourShare: 0.2, minTop: 0.5, minMargin: 0.2, maxNone: 0.5 };
   let bestScore = -Infinity;
   for (const gate of [0.1, 0.15, 0.2, 0.25, 0.3]) {
-    for (const maxNone of [0.1, 0.15, 0.2, 0.3, 0.4, 0.5, 1]) {
+    for (const maxNone of [0.05, 0.1, 0.15, 0.2, 0.3, 0.4, 0.5, 1]) {
       for (let top = 0.3; top <= 0.951; top += 0.05) {
         for (let margin = 0; margin <= 0.601; margin += 0.1) {
           const t = { minLeafColourShare: gate, minTop: round2(top), minMargin: round2(margin), maxNone };
@@ -128,6 +131,7 @@ export function chooseThresholds(classes: string[], field: Scored[], none: Score
             const o = outcome(classes, s, t);
             score += o === 'right' ? 1 : o === 'wrong' ? (s.cls.endsWith('.healthy') ? -3 : -2) : o === 'refused' ? -1 : 0;
           }
+          for (const s of lab) if (outcome(classes, s, t) === 'refused') score -= labWeight;
           for (const s of none) {
             const o = outcome(classes, s, t);
             score += o === 'refused' ? 1 : o === 'unsure' ? 0 : -2;
@@ -167,7 +171,11 @@ async function main(): Promise<void> {
   const count = new Map<number, number>();
   for (const y of yTrain) count.set(y, (count.get(y) ?? 0) + 1);
   // Balance classes, and let field photos weigh as much as all lab photos of their class together.
-  const weights = train.map((s, i) => (train.length / classes.length / count.get(yTrain[i]!)!) * (s.item.kind === 'field' ? 2 : 1));
+  // The no-plant class weighs more: naming a disease on a photo of a street is the worst answer.
+  const noneWeight = Number(process.env.TRAIN_NONE_WEIGHT ?? 2);
+  const weights = train.map(
+    (s, i) => (train.length / classes.length / count.get(yTrain[i]!)!) * (s.item.kind === 'field' ? 2 : s.item.kind === 'none' ? noneWeight : 1),
+  );
 
   const options: LearnOptions = {
     hidden: Number(process.env.TRAIN_HIDDEN ?? 64),
@@ -183,7 +191,8 @@ async function main(): Promise<void> {
 
   const probs = predictAll(layers, val.map((s) => std(s.features)));
   const scored: Scored[] = val.map((s, i) => ({ cls: s.item.cls, kind: s.item.kind, probs: probs[i]!, leafColourShare: s.leafColourShare }));
-  const thresholds = chooseThresholds(classes, scored.filter((s) => s.kind === 'field'), scored.filter((s) => s.kind === 'none'));
+  const part = (kind: DataItem['kind']) => scored.filter((s) => s.kind === kind);
+  const thresholds = chooseThresholds(classes, part('field'), part('none'), part('lab'));
 
   for (const kind of ['lab', 'field', 'none'] as const) {
     const part = scored.filter((s) => s.kind === kind);
@@ -197,6 +206,8 @@ async function main(): Promise<void> {
     for (const line of confusion(classes, truth, guess)) console.log('  ' + line);
   }
   console.log(`\nthresholds (chosen on field and no-plant photos): ${JSON.stringify(thresholds)}`);
+  const named = val.filter((s, i) => s.item.kind === 'none' && outcome(classes, scored[i]!, thresholds) === 'wrong');
+  if (named.length > 0) console.log(`no-plant photos given a disease: ${named.map((s) => s.item.file.split('/').pop()).join(', ')}`);
 
   const round = (v: number) => Number(v.toPrecision(5));
   const model: LeafModel = {
@@ -211,6 +222,7 @@ async function main(): Promise<void> {
       seed: SEED,
       augmentVersion: AUGMENT_VERSION,
       options,
+      noneWeight,
       trainingSamples: train.length,
       validationPhotos: val.length,
     },

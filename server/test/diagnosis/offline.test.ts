@@ -96,7 +96,8 @@ describe('answers of a model that cannot tell', () => {
   });
 
   it.each([
-    { note: 'Это капуста', expected: /не входит в то, что знает встроенная модель/ },
+    { note: 'Это капуста', expected: /^Эта культура не входит в то, что знает встроенная модель: она обучена на листьях культур: яблоня, виноград\./ },
+    { note: 'томаты в теплице', expected: /^Эта культура не входит в то, что знает встроенная модель/ },
     { note: 'виноград, пятна на листьях', expected: /^По фото нельзя уверенно назвать проблему\. Вероятнее всего: Чёрная гниль \(виноград\) — \d+ %\./ },
   ])('the note "$note" narrows or rules out the crop', async ({ note, expected }) => {
     const d = await unsureEngine.diagnose({ jpeg: fixture('healthy.jpg'), note });

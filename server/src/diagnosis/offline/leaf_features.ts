@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 
 /** Bump whenever a feature changes meaning: a model trained on other features is refused. */
-export const FEATURE_VERSION = 1;
+export const FEATURE_VERSION = 2;
 /** Long side the photo is reduced to: enough for spots and texture, cheap to scan. */
 export const WORK_SIZE = 128;
 
@@ -263,7 +263,13 @@ const SHARES = 7;
 const LESIONS = 5;
 const LBP_BINS = 10;
 const EDGES = 4;
-export const FEATURE_COUNT = HUE_BINS + ACHROMATIC + 2 * SV_BINS + L_BINS + 2 * AB_BINS + MOMENTS + SHARES + LESIONS + 2 * LBP_BINS + EDGES;
+const LESION_HUES = 10; // 9 hue bins over 0–90° and achromatic, of the lesion pixels
+const HUE_VALUE = 18; // 6 hue ranges × dark, mid, bright
+const SPOT_SIZES = 4;
+const HALO = 1;
+export const FEATURE_COUNT =
+  HUE_BINS + ACHROMATIC + 2 * SV_BINS + L_BINS + 2 * AB_BINS + MOMENTS + SHARES + LESIONS + 2 * LBP_BINS + EDGES +
+  LESION_HUES + HUE_VALUE + SPOT_SIZES + HALO;
 
 /** Colour and texture of the leaf pixels only: what lies around the leaf never counts. */
 export function leafFeatures(px: Pixels, mask: Uint8Array): Float64Array {
@@ -296,14 +302,25 @@ export function leafFeatures(px: Pixels, mask: Uint8Array): Float64Array {
   const oLbp2 = o;
   o += LBP_BINS;
   const oEdge = o;
+  o += EDGES;
+  const oLesHue = o;
+  o += LESION_HUES;
+  const oHueVal = o;
+  o += HUE_VALUE;
+  const oSpotSize = o;
+  o += SPOT_SIZES;
+  const oHalo = o;
 
   const L = new Float64Array(n);
   const A = new Float64Array(n);
   const green = new Uint8Array(n);
+  const yellow = new Uint8Array(n);
+  const necrotic = new Uint8Array(n);
   let area = 0;
   let sumL = 0, sumA = 0, sumB = 0, sqL = 0, sqA = 0, sqB = 0, cuA = 0, cuB = 0;
   const shares = new Float64Array(SHARES);
   const bs: number[] = [];
+  let lesionPixels = 0;
   for (let i = 0, p = 0; i < n; i++, p += 3) {
     if (!mask[i]) continue;
     const r = data[p]!, g = data[p + 1]!, b = data[p + 2]!;
@@ -323,20 +340,35 @@ export function leafFeatures(px: Pixels, mask: Uint8Array): Float64Array {
     sqL += l * l; sqA += a * a; sqB += bb * bb;
     cuA += a * a * a; cuB += bb * bb * bb;
     bs.push(bb);
+    const hueRange = s < 0.12 ? 5 : hh < 30 || hh >= 300 ? 0 : hh < 50 ? 1 : hh < 70 ? 2 : hh < 100 ? 3 : hh < 150 ? 4 : 5;
+    f[oHueVal + hueRange * 3 + (v < 0.35 ? 0 : v < 0.7 ? 1 : 2)]! += 1;
     // Symptom colour classes.
-    if (v < 0.2) shares[3]! += 1; // dark, necrotic
-    else if (s < 0.15 && v > 0.65) shares[4]! += 1; // pale, powdery
+    if (v < 0.2) {
+      shares[3]! += 1; // dark, necrotic
+      necrotic[i] = 1;
+    } else if (s < 0.15 && v > 0.65) shares[4]! += 1; // pale, powdery
     else if (hh >= 70 && hh < 170 && s > 0.2) {
       shares[0]! += 1;
       green[i] = 1;
-    } else if (hh >= 45 && hh < 70 && s > 0.25) shares[1]! += 1; // yellow
-    else if (hh >= 12 && hh < 45 && s > 0.5 && v > 0.55) shares[5]! += 1; // orange, rust
-    else if (hh >= 10 && hh < 45) shares[2]! += 1; // brown, tan
-    else if (hh >= 300 || hh < 10) shares[6]! += 1; // red, purple
+    } else if (hh >= 45 && hh < 70 && s > 0.25) {
+      shares[1]! += 1; // yellow
+      yellow[i] = 1;
+    } else if (hh >= 12 && hh < 45 && s > 0.5 && v > 0.55) shares[5]! += 1; // orange, rust
+    else if (hh >= 10 && hh < 45) {
+      shares[2]! += 1; // brown, tan
+      necrotic[i] = 1;
+    } else if (hh >= 300 || hh < 10) shares[6]! += 1; // red, purple
     else if (hh >= 70 && hh < 170) green[i] = 1; // dull green still counts as tissue
+    if (!green[i]) {
+      lesionPixels++;
+      if (s < 0.15 || v < 0.2) f[oLesHue + 9]! += 1;
+      else f[oLesHue + Math.min(8, Math.floor((hh >= 300 ? 0 : Math.min(hh, 89.9)) / 10))]! += 1;
+    }
   }
   if (area < 16) return f;
   for (let k = 0; k < oMom; k++) f[k]! /= area;
+  for (let k = 0; k < HUE_VALUE; k++) f[oHueVal + k]! /= area;
+  for (let k = 0; k < LESION_HUES; k++) f[oLesHue + k]! /= Math.max(1, lesionPixels);
   const mL = sumL / area, mA = sumA / area, mB = sumB / area;
   const sdL = Math.sqrt(Math.max(0, sqL / area - mL * mL));
   const sdA = Math.sqrt(Math.max(0, sqA / area - mA * mA));
@@ -367,9 +399,23 @@ export function leafFeatures(px: Pixels, mask: Uint8Array): Float64Array {
       }
     }
     if (tail >= minSpot) spots++;
+    if (tail >= minSpot) f[oSpotSize + (tail < 10 ? 0 : tail < 40 ? 1 : tail < 160 ? 2 : 3)]! += 1000 / area;
     largest = Math.max(largest, tail);
     lesionArea += tail;
   }
+  // Yellow halo: brown or dark lesion pixels that border yellow tissue (bacterial spots, early blight).
+  let darkPixels = 0;
+  let haloPixels = 0;
+  for (let i = w; i < n - w; i++) {
+    if (!necrotic[i]) continue;
+    const x = i % w;
+    if (x === 0 || x === w - 1) continue;
+    darkPixels++;
+    if (yellow[i - 1] || yellow[i + 1] || yellow[i - w] || yellow[i + w]) haloPixels++;
+  }
+  f[oHalo] = darkPixels > 0 ? Math.min(1, (4 * haloPixels) / darkPixels) : 0;
+  for (let k = 0; k < SPOT_SIZES; k++) f[oSpotSize + k] = Math.log1p(f[oSpotSize + k]!);
+
   // Rim band: leaf pixels within 3 px of the cut-out's edge.
   const inner = erodeMask(mask, w, h, 3);
   for (let i = 0; i < n; i++) {

@@ -35,7 +35,9 @@ export class OfflineEngine implements DiagnosisEngine {
     const namedCrops = modelCrops.filter((c) => named(t.crops[c]?.keywords ?? []));
     const verdict = decide(this.model, photo, this.model.thresholds, namedCrops);
     if (verdict.kind === 'no_plant') return this.notRecognized();
-    if (namedCrops.length === 0 && named(t.otherCrops)) return this.outsideModel();
+    // A crop the gardener names that the model has no classes for: say so rather than guess.
+    const namedElsewhere = Object.keys(t.crops).some((c) => !modelCrops.includes(c) && named(t.crops[c]!.keywords)) || named(t.otherCrops);
+    if (namedCrops.length === 0 && namedElsewhere) return this.outsideModel();
     if (verdict.kind === 'unsure') return this.unsure(verdict.ranked);
     return this.answer(verdict.cls, verdict.p);
   }
