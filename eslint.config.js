@@ -30,4 +30,33 @@ export default tseslint.config(
     },
     rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
   },
+  {
+    // The first screen's code: the heavy screen libraries belong only in lazily loaded screens.
+    files: [
+      'app/src/main.tsx',
+      'app/src/app.tsx',
+      'app/src/auth_screen.tsx',
+      'app/src/splash_screen.tsx',
+      'app/src/api_service.ts',
+      'app/src/config.ts',
+      'app/src/shell/**',
+      'app/src/platform/**',
+      'app/src/models/**',
+      'app/src/utils/**',
+    ],
+    ignores: ['app/src/shell/date_pickers.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@mui/x-date-pickers', '@mui/x-date-pickers/*', 'swiper', 'swiper/*', 'motion', 'motion/*'],
+              message: 'Load it in a lazy screen (shell/lazy.tsx), not in the first screen.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, use, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { Component, lazy, Suspense, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
@@ -54,12 +54,7 @@ function entryFor<P>(load: Loader<P>): LoadedModule {
 function LazyBody<P extends object>({ load, props }: { load: Loader<P>; props: P }) {
   const entry = entryFor(load);
   if (entry.component === null) {
-    if (entry.error !== undefined) {
-      const error = entry.error;
-      // The next opening tries the network again.
-      entry.error = undefined;
-      throw error;
-    }
+    if (entry.error !== undefined) throw entry.error;
     entry.promise ??= load().then(
       (component) => {
         entry.component = component as ComponentType<never>;
@@ -70,8 +65,8 @@ function LazyBody<P extends object>({ load, props }: { load: Loader<P>; props: P
         entry.promise = null;
       },
     );
-    use(entry.promise);
-    return null;
+    // Suspense shows the spinner until the load settles, then draws this again.
+    throw entry.promise;
   }
   const Component = entry.component as unknown as ComponentType<P>;
   return <Component {...props} />;
@@ -84,6 +79,8 @@ function LazyBody<P extends object>({ load, props }: { load: Loader<P>; props: P
  * screen is drawn at once, without a spinner frame.
  */
 export function lazyScreen<P extends object>(load: Loader<P>, props?: P): ReactElement {
+  // A chunk that failed to load is fetched again when the screen is next opened.
+  entryFor(load).error = undefined;
   return <LazyScreen load={load} props={props ?? ({} as P)} />;
 }
 
@@ -121,11 +118,4 @@ class LoadFailure extends Component<{ onBack: () => void; children: ReactNode },
       </Box>
     );
   }
-}
-
-/** Loads a screen's chunk ahead of its first opening (tests, warm-up). */
-export async function preloadScreen<P>(load: Loader<P>): Promise<void> {
-  const entry = entryFor(load);
-  if (entry.component !== null) return;
-  entry.component = (await load()) as ComponentType<never>;
 }
