@@ -55,7 +55,7 @@ describe('report request', () => {
     expect(request.timeoutMs).toBeUndefined();
 
     const body = request.body!;
-    expect(body).not.toMatch(/[\u0000-\u001f]/);
+    expect([...body].some((c) => c.charCodeAt(0) < 0x20)).toBe(false);
     const parsed: unknown = JSON.parse(body);
     expect(Object.keys(parsed as object)).toEqual(['email', 'message']);
     expect(parsed).toEqual({ email: email.trim(), message: message.trim() });
