@@ -1,6 +1,18 @@
-import type { ReactElement } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import type { Swiper as SwiperClass } from 'swiper/types';
+import 'swiper/css';
 import type { CancelTimer } from './platform/clock';
 import type { Platform } from './platform/platform';
+import { usePlatform, useScreens, useScreenState } from './shell/hooks';
+import { BLACK_87_PERCENT, GREEN, GREEN_HOVER, WHITE } from './shell/palette';
+import { ScreenFrame } from './shell/screen_frame';
+import type { Screens } from './shell/screens';
 import { ScreenState } from './shell/screen_state';
 
 export const PAGE_PERIOD_MS = 3000;
@@ -63,11 +75,6 @@ export interface InstructionSnapshot {
   running: boolean;
 }
 
-/** What the instruction pages open: the photo screen, in their own place. */
-export interface InstructionScreens {
-  photo(): ReactElement;
-}
-
 export class InstructionScreenState extends ScreenState<InstructionSnapshot> {
   private pageView: PageView | null = null;
   private stopTimer: CancelTimer = () => {};
@@ -77,7 +84,7 @@ export class InstructionScreenState extends ScreenState<InstructionSnapshot> {
 
   constructor(
     private readonly platform: Platform,
-    private readonly screens: InstructionScreens,
+    private readonly screens: Screens,
   ) {
     super({ page: 0, progress: 0, running: true });
     this.own(() => this.stopFill());
@@ -156,4 +163,137 @@ export class InstructionScreenState extends ScreenState<InstructionSnapshot> {
     if (this.fillStartedAt === null) return this.state.progress;
     return Math.min(1, Math.max(0, (now - this.fillStartedAt) / PAGE_PERIOD_MS));
   }
+}
+
+const GREEN_700 = '#388E3C';
+const GREY_200 = '#EEEEEE';
+/** The ease-in curve of the timed page turn (hand swipes keep the swiper's own). */
+const EASE_IN = 'cubic-bezier(0.42, 0, 1, 1)';
+const TIMING_VAR = '--swiper-wrapper-transition-timing-function';
+
+/** The swiper as the state's page view. */
+function swiperPageView(swiper: SwiperClass): PageView {
+  return {
+    position() {
+      if (swiper.destroyed || !(swiper.size > 0)) return null;
+      return -swiper.translate / swiper.size;
+    },
+    animateTo(page, durationMs) {
+      if (swiper.destroyed) return;
+      swiper.el.style.setProperty(TIMING_VAR, EASE_IN);
+      swiper.slideTo(page, durationMs);
+    },
+  };
+}
+
+function PageCard({ page, children }: { page: InstructionPage; children?: ReactNode }) {
+  const platform = usePlatform();
+  return (
+    <Card
+      elevation={10}
+      sx={{
+        m: '16px',
+        height: 'calc(100% - 32px)',
+        borderRadius: '16px',
+        p: '16px',
+        boxSizing: 'border-box',
+        overflowY: 'auto',
+        display: 'flex',
+        flexDirection: 'column',
+      }}
+    >
+      {/* Centred when it fits, scrolling from the top when it does not. */}
+      <Box sx={{ my: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <Box
+          component="img"
+          src={platform.assets.url(page.picture)}
+          alt=""
+          draggable={false}
+          sx={{ display: 'block', height: 200, maxWidth: '100%', objectFit: 'contain', flexShrink: 0 }}
+        />
+        <Typography component="h2" sx={{ mt: '20px', color: GREEN_700, fontSize: 24, fontWeight: 700, textAlign: 'center' }}>
+          {page.title}
+        </Typography>
+        <Typography sx={{ mt: '20px', color: BLACK_87_PERCENT, fontSize: 18, textAlign: 'center' }}>{page.text}</Typography>
+        {children}
+      </Box>
+    </Card>
+  );
+}
+
+/** One of pages 0 to 4. */
+function _buildInstructionCard(page: InstructionPage) {
+  return <PageCard page={page} />;
+}
+
+/** Page 5, with the way on to the photo screen. */
+function _buildLastInstructionCard(page: InstructionPage, state: InstructionScreenState) {
+  return (
+    <PageCard page={page}>
+      <Button
+        variant="contained"
+        onClick={() => state.start()}
+        sx={{ mt: '20px', bgcolor: GREEN, color: WHITE, textTransform: 'none', '&:hover': { bgcolor: GREEN_HOVER } }}
+      >
+        Начать
+      </Button>
+    </PageCard>
+  );
+}
+
+export function InstructionScreen() {
+  const platform = usePlatform();
+  const screens = useScreens();
+  const [state, snapshot] = useScreenState(() => new InstructionScreenState(platform, screens));
+  const [swiper, setSwiper] = useState<SwiperClass | null>(null);
+
+  useEffect(() => {
+    if (swiper === null) return;
+    const detach = state.attachPageView(swiperPageView(swiper));
+    // A finger takes over with the swiper's own curve.
+    const ownCurve = () => swiper.el?.style.removeProperty(TIMING_VAR);
+    swiper.on('touchStart', ownCurve);
+    swiper.on('transitionEnd', ownCurve);
+    return () => {
+      detach();
+      if (!swiper.destroyed) {
+        swiper.off('touchStart', ownCurve);
+        swiper.off('transitionEnd', ownCurve);
+      }
+    };
+  }, [state, swiper]);
+
+  return (
+    <ScreenFrame title="Инструкция" barColor={GREEN} scrollSx={{ overflowY: 'hidden' }}>
+      <Box sx={{ position: 'relative', height: '100%', maxWidth: 600, mx: 'auto' }}>
+        <Swiper
+          style={{ height: '100%' }}
+          initialSlide={snapshot.page}
+          speed={PAGE_TURN_MS}
+          onSwiper={setSwiper}
+          onSlideChange={(s) => state.pageSettled(s.activeIndex)}
+        >
+          {INSTRUCTION_PAGES.map((page, index) => (
+            <SwiperSlide key={index} style={{ height: '100%' }}>
+              {index === LAST_PAGE ? _buildLastInstructionCard(page, state) : _buildInstructionCard(page)}
+            </SwiperSlide>
+          ))}
+        </Swiper>
+        <LinearProgress
+          variant="determinate"
+          value={snapshot.progress * 100}
+          aria-label="Время до следующей страницы"
+          sx={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            right: 0,
+            zIndex: 2,
+            bgcolor: GREY_200,
+            '& .MuiLinearProgress-bar': { bgcolor: GREEN, transition: 'none' },
+          }}
+        />
+      </Box>
+    </ScreenFrame>
+  );
 }

@@ -1,4 +1,7 @@
-import { InstructionScreenState, type PageView } from '../src/instruction_screen';
+import { act, screen } from '@testing-library/react';
+import { INSTRUCTION_PAGES, InstructionScreen, InstructionScreenState, type PageView } from '../src/instruction_screen';
+import { fakeScreens } from '../src/platform/fakes/fake_screens';
+import { renderStack, shownScreen } from './support/fake_app';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
 
 /** A page view the test moves by hand; each animated turn is logged with its time. */
@@ -41,8 +44,9 @@ afterEach(() => {
 /** Home with the instructions opened on top of it, the page view laid out. */
 function open() {
   platform.navigator.reset(<div>home</div>);
-  const photo = vi.fn(() => <div>photo</div>);
-  const state = new InstructionScreenState(platform, { photo });
+  const screens = fakeScreens();
+  const state = new InstructionScreenState(platform, screens);
+  const photo = () => screens.names().filter((n) => n === 'photo');
   void platform.navigator.push(<div>instructions</div>);
   platform.navigator.top!.route.onLeave(() => state.dispose());
   const view = new FakePageView(() => state);
@@ -127,7 +131,7 @@ describe('instruction pages', () => {
 
   it('before the page view is laid out a tick turns nothing and does not stop', () => {
     platform.navigator.reset(<div>home</div>);
-    const state = new InstructionScreenState(platform, { photo: () => <div>photo</div> });
+    const state = new InstructionScreenState(platform, fakeScreens());
     at(3100);
     expect(state.state.running).toBe(true);
     expect(state.state.progress).toBeLessThan(0.05);
@@ -151,11 +155,47 @@ describe('instruction pages', () => {
     const { state, photo } = open();
     at(18_000);
     state.start();
-    expect(photo).toHaveBeenCalledTimes(1);
+    expect(photo()).toHaveLength(1);
     expect(platform.navigator.stack).toHaveLength(2);
     expect(state.mounted).toBe(false);
     expect(vi.getTimerCount()).toBe(0);
     platform.navigator.back();
     expect(platform.navigator.stack).toHaveLength(1);
+  });
+});
+
+describe('instruction view', () => {
+  it('six cards in order with their pictures, the bar filling by frames, "Начать" on the last', async () => {
+    const screens = fakeScreens();
+    renderStack(platform, screens, <div>home</div>);
+    act(() => void platform.navigator.push(<InstructionScreen />));
+    const view = shownScreen(platform);
+    expect(view.getByRole('heading', { name: 'Инструкция' })).toBeInTheDocument();
+    expect(view.getAllByRole('heading', { level: 2 }).map((h) => h.textContent)).toEqual(
+      INSTRUCTION_PAGES.map((p) => p.title),
+    );
+    const pictures = [...document.querySelectorAll('.swiper-slide img')].map((img) => img.getAttribute('src'));
+    expect(pictures).toEqual([
+      '/assets/veltrano.png',
+      '/assets/instruction_1.png',
+      '/assets/instruction_2.png',
+      '/assets/instruction_3.png',
+      '/assets/instruction_4.png',
+      '/assets/veltrano_img.webp',
+    ]);
+    expect(view.getByText('Нажмите на кнопку "Сделать фотографию" или "Выбрать из галереи", чтобы загрузить изображение растения.')).toBeInTheDocument();
+
+    const bar = view.getByRole('progressbar');
+    expect(bar).toHaveAttribute('aria-valuenow', '0');
+    await act(async () => vi.advanceTimersByTime(1500));
+    expect(Number(bar.getAttribute('aria-valuenow'))).toBeCloseTo(50, -1);
+
+    const start = view.getAllByRole('button', { name: 'Начать' });
+    expect(start).toHaveLength(1);
+    act(() => start[0]!.click());
+    expect(screens.names()).toEqual(['photo']);
+    expect(platform.navigator.stack).toHaveLength(2);
+    expect(screen.getByText('screen:photo')).toBeInTheDocument();
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

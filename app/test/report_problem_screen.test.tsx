@@ -1,7 +1,10 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { fakeResponse } from '../src/platform/fakes/fake_http';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
 import type { HttpResponse } from '../src/platform/http';
-import { ReportProblemScreenState } from '../src/report_problem_screen';
+import { fakeScreens } from '../src/platform/fakes/fake_screens';
+import { ReportProblemScreen, ReportProblemScreenState } from '../src/report_problem_screen';
+import { renderStack, shownScreen } from './support/fake_app';
 
 const BASE = 'https://garden.test:5189';
 let platform: FakePlatform;
@@ -171,5 +174,59 @@ describe('report outcome', () => {
     await send;
     expect(noticeTexts()).toEqual([]);
     expect(platform.navigator.stack).toHaveLength(1);
+  });
+});
+
+describe('report form view', () => {
+  function showForm() {
+    const screens = fakeScreens();
+    renderStack(platform, screens, <div>opener</div>);
+    act(() => void platform.navigator.push(<ReportProblemScreen />));
+    return shownScreen(platform);
+  }
+
+  it('the fields and buttons of the form; a long message scrolls inside five lines', () => {
+    const view = showForm();
+    expect(view.getByRole('heading', { name: 'Сообщить о проблеме' })).toBeInTheDocument();
+    const email = view.getByLabelText('Введите ваш e-mail:');
+    expect(email).toHaveAttribute('placeholder', 'Ваш e-mail...');
+    expect(email.tagName).toBe('INPUT');
+    const message = view.getByLabelText('Опишите проблему, с которой вы столкнулись:');
+    expect(message).toHaveAttribute('placeholder', 'Введите ваше сообщение здесь...');
+    expect(message).toHaveAttribute('rows', '5');
+    expect(within(view.getByRole('button', { name: 'Отправить' })).getByTestId('SendIcon')).toBeInTheDocument();
+    // The card's own back button, below the send button (the top bar has its arrow too).
+    const back = view.getAllByRole('button', { name: 'Назад' }).at(-1)!;
+    expect(within(back).getByText('Назад')).toBeInTheDocument();
+    expect(within(back).getByTestId('ArrowBackIcon')).toBeInTheDocument();
+  });
+
+  it('typed text is sent; the send button is disabled until the answer, Back works meanwhile', async () => {
+    const pending = deferred();
+    platform.http.enqueue(() => pending.answer);
+    const view = showForm();
+    fireEvent.change(view.getByLabelText('Введите ваш e-mail:'), { target: { value: ' я@сад.рф ' } });
+    fireEvent.change(view.getByLabelText('Опишите проблему, с которой вы столкнулись:'), {
+      target: { value: 'первая\nвторая' },
+    });
+    fireEvent.click(view.getByRole('button', { name: 'Отправить' }));
+    await waitFor(() => expect(view.getByRole('button', { name: 'Отправить' })).toBeDisabled());
+    expect(JSON.parse(platform.http.lastRequest!.body!)).toEqual({ email: 'я@сад.рф', message: 'первая\nвторая' });
+
+    fireEvent.click(view.getAllByRole('button', { name: 'Назад' }).at(-1)!);
+    expect(screen.getByText('opener')).toBeInTheDocument();
+    await act(async () => pending.resolve(fakeResponse(200)));
+    expect(noticeTexts()).toEqual([]);
+  });
+
+  it('after success the opener shows with the notice', async () => {
+    platform.http.enqueue(fakeResponse(200));
+    const view = showForm();
+    fireEvent.change(view.getByLabelText('Введите ваш e-mail:'), { target: { value: 'a@b' } });
+    fireEvent.change(view.getByLabelText('Опишите проблему, с которой вы столкнулись:'), { target: { value: 'm' } });
+    fireEvent.click(view.getByRole('button', { name: 'Отправить' }));
+    await waitFor(() => expect(platform.navigator.stack).toHaveLength(1));
+    expect(screen.getByText('opener')).toBeInTheDocument();
+    expect(platform.notices.current?.text).toBe('Сообщение успешно отправлено');
   });
 });
