@@ -1,16 +1,20 @@
-import type { ReactElement } from 'react';
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import Typography from '@mui/material/Typography';
+import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { ApiService, type DiseaseInfo } from './api_service';
 import { BASE_URL } from './config';
 import { migrateLegacyHistory } from './history_migration';
 import type { Platform } from './platform/platform';
+import { usePlatform, useScreens, useScreenState } from './shell/hooks';
+import { useObjectUrl } from './shell/object_url';
+import { GREEN, GREEN_300, GREEN_800, RED, black, white } from './shell/palette';
+import { BAR_OFFSET, ScreenFrame } from './shell/screen_frame';
+import type { Screens } from './shell/screens';
 import { ScreenState } from './shell/screen_state';
-
-/** Material red 500: the notice that follows every swipe. */
-const NOTICE_RED = '#F44336';
-
-interface ResultOpener {
-  result(imageBytes: Uint8Array, diseaseInfo: DiseaseInfo): ReactElement;
-}
+import { SwipeToDelete } from './shell/swipe_to_delete';
 
 export interface HistorySnapshot {
   /** The records as the server last sent them, in its order. */
@@ -29,7 +33,7 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
 
   constructor(
     private readonly platform: Platform,
-    private readonly screens: ResultOpener,
+    private readonly screens: Pick<Screens, 'result'>,
     readonly logoBytes: Uint8Array,
   ) {
     super({ history: [], deleting: [] });
@@ -75,7 +79,7 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
     this.setState((s) => ({ deleting: [...s.deleting, record] }));
     // The id check inside runs before this notice is requested.
     const removal = this._removeItem(index);
-    this.platform.notices.show('Элемент истории удален', { background: NOTICE_RED, floating: true });
+    this.platform.notices.show('Элемент истории удален', { background: RED, floating: true });
     await removal;
     this.setState((s) => ({ deleting: s.deleting.filter((r) => r !== record) }));
   }
@@ -104,4 +108,126 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
       notify('Произошла ошибка при удалении: ' + String(error));
     }
   }
+}
+
+const keys = new WeakMap<DiseaseInfo, number>();
+let nextKey = 1;
+function keyOf(record: DiseaseInfo): number {
+  let key = keys.get(record);
+  if (key === undefined) {
+    key = nextKey++;
+    keys.set(record, key);
+  }
+  return key;
+}
+
+function Thumbnail({ bytes, logo, onUnreadable }: { bytes: Uint8Array; logo: Uint8Array; onUnreadable(): void }) {
+  const own = useObjectUrl(bytes.length > 0 ? bytes : null);
+  const logoUrl = useObjectUrl(logo);
+  const [failed, setFailed] = useState<string | null>(null);
+  const src = own !== null && failed !== own ? own : logoUrl;
+  return (
+    <Box
+      component="img"
+      src={src ?? undefined}
+      alt=""
+      onError={() => {
+        // Bytes that are not a picture: the logo stands in, here and on the result screen.
+        if (src === own && own !== null) {
+          setFailed(own);
+          onUnreadable();
+        }
+      }}
+      sx={{ width: 80, height: 80, flexShrink: 0, objectFit: 'cover', borderRadius: '12px', display: 'block' }}
+    />
+  );
+}
+
+function HistoryCard({ state, record }: { state: HistoryScreenState; record: DiseaseInfo }) {
+  const [unreadable, setUnreadable] = useState(false);
+  return (
+    <Card elevation={5} sx={{ borderRadius: '16px' }}>
+      <CardActionArea onClick={() => void state.openRecord(record, unreadable)} sx={{ borderRadius: '16px' }}>
+        <Box sx={{ p: '16px', display: 'flex', alignItems: 'center', gap: '16px' }}>
+          <Thumbnail bytes={record.imageBytes} logo={state.logoBytes} onUnreadable={() => setUnreadable(true)} />
+          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>
+              {record.disease}
+            </Typography>
+            <Typography
+              sx={{
+                mt: '8px',
+                color: '#757575',
+                fontSize: 14,
+                display: '-webkit-box',
+                WebkitLineClamp: 2,
+                WebkitBoxOrient: 'vertical',
+                overflow: 'hidden',
+                textOverflow: 'ellipsis',
+                overflowWrap: 'anywhere',
+              }}
+            >
+              {'Причины: ' + record.causes}
+            </Typography>
+          </Box>
+        </Box>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function HintCard() {
+  return (
+    <Box
+      sx={{
+        mx: '16px',
+        p: '16px',
+        bgcolor: white(230),
+        borderRadius: '16px',
+        boxShadow: `0 5px 10px ${black(26)}`,
+        display: 'flex',
+        alignItems: 'center',
+        gap: '8px',
+      }}
+    >
+      <InfoOutlinedIcon sx={{ color: GREEN }} />
+      <Typography sx={{ flex: 1, color: '#424242', fontSize: 16, textAlign: 'center' }}>
+        Для удаления элемента истории, проведите по нему влево
+      </Typography>
+    </Box>
+  );
+}
+
+export function HistoryScreen({ logo }: { logo: Uint8Array }) {
+  const platform = usePlatform();
+  const screens = useScreens();
+  const [state, snapshot] = useScreenState(() => new HistoryScreenState(platform, screens, logo));
+  const shown = snapshot.history.filter((r) => !snapshot.deleting.some((d) => sameRecord(d, r)));
+  return (
+    <ScreenFrame
+      title="История анализов"
+      titleSx={{ fontWeight: 700 }}
+      back
+      background={
+        <Box aria-hidden sx={{ position: 'absolute', inset: 0, background: `linear-gradient(${GREEN_300}, ${GREEN_800})` }} />
+      }
+      scrollSx={{ overflowY: 'hidden', display: 'flex', flexDirection: 'column' }}
+    >
+      <Box sx={{ width: '100%', maxWidth: 600, mx: 'auto', height: '100%', display: 'flex', flexDirection: 'column' }}>
+        {/* The hint card sits 100 below the top of the screen, under the transparent bar. */}
+        <Box sx={{ flexShrink: 0, height: { xs: `max(0px, calc(100px - ${BAR_OFFSET.xs}))`, sm: `max(0px, calc(100px - ${BAR_OFFSET.sm}))` } }} />
+        <HintCard />
+        <Box sx={{ flexShrink: 0, height: 16 }} />
+        <Box component="ul" aria-label="История анализов" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, px: '16px', py: 0 }}>
+          {shown.map((record) => (
+            <Box component="li" key={keyOf(record)}>
+              <SwipeToDelete gapBelow={16} radius={16} label={record.disease} onDismissed={() => void state.dismiss(record)}>
+                <HistoryCard state={state} record={record} />
+              </SwipeToDelete>
+            </Box>
+          ))}
+        </Box>
+      </Box>
+    </ScreenFrame>
+  );
 }

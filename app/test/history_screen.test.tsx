@@ -28,7 +28,9 @@ const row = (id: number | null, disease = `Болезнь ${id}`, imageBytes = '
 const legacy = (disease: string) => JSON.stringify(row(null, disease, 'AQI='));
 
 /** A server holding `rows`: lists them, saves into them and deletes from them; `answer` overrides a path. */
-function server(rows: ReturnType<typeof row>[], answer: Record<string, (r: HttpRequest) => HttpResponse | Promise<HttpResponse>> = {}) {
+type Replies = Partial<Record<string, (r: HttpRequest) => HttpResponse | Promise<HttpResponse>>>;
+
+function server(rows: ReturnType<typeof row>[], answer: Replies = {}) {
   let nextId = 100;
   platform.http.handler = async (request) => {
     const path = new URL(request.url).pathname;
@@ -85,7 +87,7 @@ afterEach(() => {
 
 describe('legacy migration on opening', () => {
   it.each([
-    { title: 'no key: nothing sent, the list loads', stored: undefined, reply: {}, sent: [], left: undefined },
+    { title: 'no key: nothing sent, the list loads', stored: undefined, reply: {} as Replies, sent: [], left: undefined },
     { title: 'an empty list: nothing sent, the key stays', stored: [], reply: {}, sent: [], left: [] },
     {
       title: 'three entries: sent in order, then the key is gone',
