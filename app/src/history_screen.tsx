@@ -1,4 +1,5 @@
-import { useState } from 'react';
+import { useRef, useState, type SyntheticEvent } from 'react';
+import type { TouchRippleActions } from '@mui/material/ButtonBase/TouchRipple';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
@@ -9,12 +10,12 @@ import { BASE_URL } from './config';
 import { migrateLegacyHistory } from './history_migration';
 import type { Platform } from './platform/platform';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
-import { useObjectUrl } from './shell/object_url';
+import { useBytesUrl } from './shell/bytes_url';
 import { GREEN, GREEN_300, GREEN_800, RED, black, white } from './shell/palette';
 import { BAR_OFFSET, ScreenFrame } from './shell/screen_frame';
 import type { Screens } from './shell/screens';
 import { ScreenState } from './shell/screen_state';
-import { SwipeToDelete } from './shell/swipe_to_delete';
+import { SwipeToDelete } from './swipe_to_delete';
 
 export interface HistorySnapshot {
   /** The records as the server last sent them, in its order. */
@@ -110,6 +111,9 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
   }
 }
 
+const GREY_600 = '#757575';
+const GREY_800 = '#424242';
+
 const keys = new WeakMap<DiseaseInfo, number>();
 let nextKey = 1;
 function keyOf(record: DiseaseInfo): number {
@@ -121,9 +125,8 @@ function keyOf(record: DiseaseInfo): number {
   return key;
 }
 
-function Thumbnail({ bytes, logo, onUnreadable }: { bytes: Uint8Array; logo: Uint8Array; onUnreadable(): void }) {
-  const own = useObjectUrl(bytes.length > 0 ? bytes : null);
-  const logoUrl = useObjectUrl(logo);
+function Thumbnail({ bytes, logoUrl, onUnreadable }: { bytes: Uint8Array; logoUrl: string | null; onUnreadable(): void }) {
+  const own = useBytesUrl(bytes.length > 0 ? bytes : null);
   const [failed, setFailed] = useState<string | null>(null);
   const src = own !== null && failed !== own ? own : logoUrl;
   return (
@@ -143,36 +146,50 @@ function Thumbnail({ bytes, logo, onUnreadable }: { bytes: Uint8Array; logo: Uin
   );
 }
 
-function HistoryCard({ state, record }: { state: HistoryScreenState; record: DiseaseInfo }) {
+function HistoryRow({ state, record, logoUrl }: { state: HistoryScreenState; record: DiseaseInfo; logoUrl: string | null }) {
   const [unreadable, setUnreadable] = useState(false);
+  const ripple = useRef<TouchRippleActions>(null);
   return (
-    <Card elevation={5} sx={{ borderRadius: '16px' }}>
-      <CardActionArea onClick={() => void state.openRecord(record, unreadable)} sx={{ borderRadius: '16px' }}>
-        <Box sx={{ p: '16px', display: 'flex', alignItems: 'center', gap: '16px' }}>
-          <Thumbnail bytes={record.imageBytes} logo={state.logoBytes} onUnreadable={() => setUnreadable(true)} />
-          <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
-            <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>
-              {record.disease}
-            </Typography>
-            <Typography
-              sx={{
-                mt: '8px',
-                color: '#757575',
-                fontSize: 14,
-                display: '-webkit-box',
-                WebkitLineClamp: 2,
-                WebkitBoxOrient: 'vertical',
-                overflow: 'hidden',
-                textOverflow: 'ellipsis',
-                overflowWrap: 'anywhere',
-              }}
-            >
-              {'Причины: ' + record.causes}
-            </Typography>
+    <SwipeToDelete
+      gapBelow={16}
+      radius={16}
+      label={record.disease}
+      // A drag is not a press: the ripple would grey the whole card while it moves.
+      onDragStart={() => ripple.current?.stop({} as SyntheticEvent)}
+      onDismissed={() => void state.dismiss(record)}
+    >
+      <Card elevation={5} sx={{ borderRadius: '16px' }}>
+        <CardActionArea
+          touchRippleRef={ripple}
+          onClick={() => void state.openRecord(record, unreadable)}
+          sx={{ borderRadius: '16px' }}
+        >
+          <Box sx={{ p: '16px', display: 'flex', alignItems: 'center', gap: '16px' }}>
+            <Thumbnail bytes={record.imageBytes} logoUrl={logoUrl} onUnreadable={() => setUnreadable(true)} />
+            <Box sx={{ flex: 1, minWidth: 0, textAlign: 'left' }}>
+              <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, overflowWrap: 'anywhere' }}>
+                {record.disease}
+              </Typography>
+              <Typography
+                sx={{
+                  mt: '8px',
+                  color: GREY_600,
+                  fontSize: 14,
+                  display: '-webkit-box',
+                  WebkitLineClamp: 2,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                  textOverflow: 'ellipsis',
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {'Причины: ' + record.causes}
+              </Typography>
+            </Box>
           </Box>
-        </Box>
-      </CardActionArea>
-    </Card>
+        </CardActionArea>
+      </Card>
+    </SwipeToDelete>
   );
 }
 
@@ -191,7 +208,7 @@ function HintCard() {
       }}
     >
       <InfoOutlinedIcon sx={{ color: GREEN }} />
-      <Typography sx={{ flex: 1, color: '#424242', fontSize: 16, textAlign: 'center' }}>
+      <Typography sx={{ flex: 1, color: GREY_800, fontSize: 16, textAlign: 'center' }}>
         Для удаления элемента истории, проведите по нему влево
       </Typography>
     </Box>
@@ -202,6 +219,7 @@ export function HistoryScreen({ logo }: { logo: Uint8Array }) {
   const platform = usePlatform();
   const screens = useScreens();
   const [state, snapshot] = useScreenState(() => new HistoryScreenState(platform, screens, logo));
+  const logoUrl = useBytesUrl(logo);
   const shown = snapshot.history.filter((r) => !snapshot.deleting.some((d) => sameRecord(d, r)));
   return (
     <ScreenFrame
@@ -221,9 +239,7 @@ export function HistoryScreen({ logo }: { logo: Uint8Array }) {
         <Box component="ul" aria-label="История анализов" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, px: '16px', py: 0 }}>
           {shown.map((record) => (
             <Box component="li" key={keyOf(record)}>
-              <SwipeToDelete gapBelow={16} radius={16} label={record.disease} onDismissed={() => void state.dismiss(record)}>
-                <HistoryCard state={state} record={record} />
-              </SwipeToDelete>
+              <HistoryRow state={state} record={record} logoUrl={logoUrl} />
             </Box>
           ))}
         </Box>

@@ -1,21 +1,18 @@
 import { createElement } from 'react';
-import { DiseaseInfo } from '../src/api_service';
-import { HistoryScreenState } from '../src/history_screen';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { HistoryScreen, HistoryScreenState } from '../src/history_screen';
 import { LEGACY_HISTORY_KEY } from '../src/history_migration';
 import { fakeResponse } from '../src/platform/fakes/fake_http';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
+import { fakeScreens, type FakeScreens } from '../src/platform/fakes/fake_screens';
 import type { HttpRequest, HttpResponse } from '../src/platform/http';
 import { TransportError } from '../src/platform/http';
+import { PlatformProvider, ScreensProvider } from '../src/shell/hooks';
+import { NavigatorView } from '../src/shell/navigator_view';
 
 const LOGO = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 let platform: FakePlatform;
-let opened: { bytes: Uint8Array; info: DiseaseInfo }[];
-const screens = {
-  result(bytes: Uint8Array, info: DiseaseInfo) {
-    opened.push({ bytes, info });
-    return createElement('div', null, 'result');
-  },
-};
+let screens: FakeScreens;
 
 const row = (id: number | null, disease = `Болезнь ${id}`, imageBytes = '') => ({
   id,
@@ -77,7 +74,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   platform = createFakePlatform();
   platform.preferences.values.set('token', 'tok');
-  opened = [];
+  screens = fakeScreens();
 });
 
 afterEach(() => {
@@ -266,8 +263,8 @@ describe('opening a record', () => {
     const state = new HistoryScreenState(platform, screens, LOGO);
     await settle();
     void state.openRecord(state.state.history[0]!, unreadable);
-    expect(opened.map((o) => [...o.bytes])).toEqual([bytes]);
-    expect(opened[0]!.info).toBe(state.state.history[0]);
+    expect(screens.calls).toEqual([{ name: 'result', args: [expect.anything(), state.state.history[0]] }]);
+    expect([...(screens.calls[0]!.args[0] as Uint8Array)]).toEqual(bytes);
   });
 
   it('reloads when the result screen closes; a failed reload keeps the list and says why', async () => {
@@ -290,5 +287,54 @@ describe('opening a record', () => {
     await settle();
     expect(shown()).toEqual(['Ошибка при загрузке истории: Exception: Expected a JSON array of diagnoses']);
     expect(state.state.history.map((r) => r.id)).toEqual([1]);
+  });
+});
+
+describe('history view', () => {
+  function show() {
+    render(
+      <PlatformProvider platform={platform}>
+        <ScreensProvider screens={screens}>
+          <NavigatorView navigator={platform.navigator} />
+        </ScreensProvider>
+      </PlatformProvider>,
+    );
+    act(() => platform.navigator.reset(<div>home</div>));
+    act(() => void platform.navigator.push(<HistoryScreen logo={LOGO} />));
+  }
+
+  beforeEach(() => {
+    let n = 0;
+    vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: vi.fn(() => `blob:${++n}`), revokeObjectURL: vi.fn() }));
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('nothing loaded: only the hint card', async () => {
+    server([]);
+    show();
+    await act(settle);
+    expect(screen.getByRole('heading', { name: 'История анализов' })).toBeInTheDocument();
+    expect(screen.getByText('Для удаления элемента истории, проведите по нему влево')).toBeInTheDocument();
+    expect(screen.getByRole('list', { name: 'История анализов' })).toBeEmptyDOMElement();
+  });
+
+  it('cards show name, causes and thumbnail; the logo stands in for a missing or unreadable picture', async () => {
+    server([row(1, 'Парша', 'AQI='), row(2, 'Хлороз', ''), row(3, 'Тля', 'AQID')]);
+    show();
+    await act(settle);
+    const cards = within(screen.getByRole('list', { name: 'История анализов' })).getAllByRole('button');
+    expect(cards.map((c) => c.textContent)).toEqual(['ПаршаПричины: Сырость', 'ХлорозПричины: Сырость', 'ТляПричины: Сырость']);
+    const thumbnail = (card: HTMLElement) => card.querySelector('img')!;
+    const logoUrl = thumbnail(cards[1]!).getAttribute('src');
+    expect(thumbnail(cards[0]!).getAttribute('src')).not.toBe(logoUrl);
+
+    // The third record's bytes are not a picture: the browser fails to draw them.
+    fireEvent.error(thumbnail(cards[2]!));
+    expect(thumbnail(cards[2]!).getAttribute('src')).toBe(logoUrl);
+    fireEvent.click(cards[2]!);
+    expect(screens.calls.at(-1)!.args[0]).toBe(LOGO);
+    await act(settle);
+    expect(screen.getByText('screen:result')).toBeVisible();
   });
 });
