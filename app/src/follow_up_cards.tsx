@@ -11,10 +11,8 @@ import QuestionAnswerIcon from '@mui/icons-material/QuestionAnswer';
 import ReplyIcon from '@mui/icons-material/Reply';
 import { decodeBase64 } from './api_service';
 import type { AdditionalMessage } from './models/additional_message';
+import { BLUE, GREEN, GREY, TEAL, TEAL_HOVER, WHITE } from './shell/palette';
 
-const TEAL = '#009688';
-const BLUE = '#2196F3';
-const GREEN = '#4CAF50';
 
 const cardSx = { borderRadius: '12px', p: '16px', textAlign: 'left' } as const;
 
@@ -39,6 +37,7 @@ function usePictureUrl(base64: string): string | null {
 function MessagePicture({ base64 }: { base64: string }) {
   const url = usePictureUrl(base64);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const [aspect, setAspect] = useState<number | null>(null);
   if (url === null || failedUrl === url) {
     return (
       <Box
@@ -46,7 +45,7 @@ function MessagePicture({ base64 }: { base64: string }) {
         aria-label="Изображение недоступно"
         sx={{ mt: '8px', width: 48, height: 48, borderRadius: '8px', bgcolor: 'rgba(0, 0, 0, 0.06)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
       >
-        <BrokenImageIcon sx={{ color: '#9E9E9E', fontSize: 28 }} />
+        <BrokenImageIcon sx={{ color: GREY, fontSize: 28 }} />
       </Box>
     );
   }
@@ -56,8 +55,22 @@ function MessagePicture({ base64 }: { base64: string }) {
       src={url}
       alt="Изображение к сообщению"
       onError={() => setFailedUrl(url)}
-      // Whole picture, as wide as the card at most and never above 200.
-      sx={{ display: 'block', mt: '8px', maxWidth: '100%', maxHeight: 200, objectFit: 'contain', borderRadius: '8px' }}
+      onLoad={(event) => {
+        const { naturalWidth, naturalHeight } = event.currentTarget;
+        if (naturalWidth > 0 && naturalHeight > 0) setAspect(naturalWidth / naturalHeight);
+      }}
+      // The whole picture, as wide as the card unless that would pass 200 high; the box keeps
+      // the picture's own shape so the rounded corners stay on it.
+      sx={{
+        display: 'block',
+        mt: '8px',
+        width: '100%',
+        maxWidth: aspect === null ? '100%' : `${200 * aspect}px`,
+        height: 'auto',
+        maxHeight: 200,
+        objectFit: 'contain',
+        borderRadius: '8px',
+      }}
     />
   );
 }
@@ -91,7 +104,8 @@ export function MessageHistoryCard({ messages }: { messages: readonly Additional
       <Box component="ul" aria-label="История сообщений" sx={{ listStyle: 'none', m: 0, p: 0, mt: '12px' }}>
         {messages.map((message, index) => (
           <Fragment key={index}>
-            {index > 0 && <Divider component="li" aria-hidden sx={{ my: '12px' }} />}
+            {/* 24 high in all, the line in the middle. */}
+            {index > 0 && <Divider component="li" aria-hidden sx={{ my: '11.5px' }} />}
             <MessageItem message={message} />
           </Fragment>
         ))}
@@ -146,11 +160,11 @@ export function FollowUpCard({ question, busy, onQuestionChange, onSend }: Follo
           borderRadius: '8px',
           fontSize: 14,
           textTransform: 'none',
-          '&:hover': { bgcolor: '#00897B' },
+          '&:hover': { bgcolor: TEAL_HOVER },
           '&.Mui-disabled': { bgcolor: TEAL, opacity: 0.7 },
         }}
       >
-        {busy ? <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: '#fff' }} /> : 'Отправить вопрос'}
+        {busy ? <CircularProgress size={20} thickness={(2 / 20) * 44} sx={{ color: WHITE }} /> : 'Отправить вопрос'}
       </Button>
     </Card>
   );

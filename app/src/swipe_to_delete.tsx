@@ -2,6 +2,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { animate, motion, useMotionValue, useTransform, type PanInfo } from 'motion/react';
+import { RED, WHITE } from './shell/palette';
 
 /** Share of the row's width a drag must pass to delete on release. */
 export const DISMISS_THRESHOLD = 0.4;
@@ -75,14 +76,14 @@ export function SwipeToDelete({ children, onDismissed, onDragStart, radius = 16,
           position: 'absolute',
           inset: 0,
           borderRadius: radius,
-          background: '#F44336',
+          background: RED,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'flex-end',
           paddingRight: 20,
         }}
       >
-        <DeleteIcon sx={{ color: '#fff' }} />
+        <DeleteIcon sx={{ color: WHITE }} />
       </motion.div>
       <motion.div
         drag={leaving ? false : 'x'}
