@@ -21,6 +21,10 @@ export interface MigrationOutcome {
   kept: number;
 }
 
+// One migration at a time: a screen reopened while an upload is in flight
+// would otherwise read the same entries and send them twice.
+let previous: Promise<unknown> = Promise.resolve();
+
 /**
  * Sends the legacy entries to the server one at a time, in list order.
  * Each entry leaves the stored list as soon as the server has accepted it,
@@ -30,11 +34,17 @@ export interface MigrationOutcome {
  * what is left is tried at the next opening. Never raises: the history
  * is loaded whatever happened here.
  */
-export async function migrateLegacyHistory(
+export function migrateLegacyHistory(
   preferences: PreferenceStore,
   api: ApiService,
   keepGoing: () => boolean,
 ): Promise<MigrationOutcome> {
+  const run = previous.then(() => migrate(preferences, api, keepGoing));
+  previous = run;
+  return run;
+}
+
+async function migrate(preferences: PreferenceStore, api: ApiService, keepGoing: () => boolean): Promise<MigrationOutcome> {
   let stored: string[] | null;
   try {
     stored = await preferences.getStringList(LEGACY_HISTORY_KEY);

@@ -45,7 +45,7 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
   /** Moves the legacy local list to the server, then loads the history whatever that did. */
   async _initializeApp(): Promise<void> {
     await migrateLegacyHistory(this.platform.preferences, this.api, () => this.mounted);
-    await this._loadAnalysisHistory();
+    if (this.mounted) await this._loadAnalysisHistory();
   }
 
   async _loadAnalysisHistory(): Promise<void> {

@@ -140,6 +140,38 @@ describe('legacy migration on opening', () => {
     expect(requests().at(-1)).toBe('GET /api/get-disease-info');
   });
 
+  it('a screen reopened during an upload waits for it and sends nothing twice', async () => {
+    let answer!: (r: HttpResponse) => void;
+    const rows = server([], {
+      '/api/save-disease-info': (r) =>
+        new Promise<HttpResponse>((resolve) => {
+          answer = (response) => {
+            rows.push({ ...JSON.parse(r.body!), id: rows.length + 1 });
+            resolve(response);
+          };
+        }),
+    });
+    platform.preferences.values.set(LEGACY_HISTORY_KEY, [legacy('первая'), legacy('вторая')]);
+    const first = new HistoryScreenState(platform, screens, LOGO);
+    await settle();
+    first.dispose();
+    const second = new HistoryScreenState(platform, screens, LOGO);
+    await settle();
+    expect(requests()).toEqual(['POST /api/save-disease-info первая']);
+
+    answer(fakeResponse(200, { id: 1 }));
+    await settle();
+    answer(fakeResponse(200, { id: 2 }));
+    await settle();
+    expect(requests()).toEqual([
+      'POST /api/save-disease-info первая',
+      'POST /api/save-disease-info вторая',
+      'GET /api/get-disease-info',
+    ]);
+    expect(platform.preferences.values.has(LEGACY_HISTORY_KEY)).toBe(false);
+    expect(second.state.history.map((r) => r.disease)).toEqual(['первая', 'вторая']);
+  });
+
   it('without a connection the unsent entries stay and the failed load is reported', async () => {
     let saves = 0;
     platform.http.handler = (request) => {
