@@ -17,13 +17,14 @@ function readEntry(text: string): DiseaseInfo | null {
 export interface MigrationOutcome {
   /** Entries the server accepted and that left the device. */
   sent: number;
-  /** Entries still stored: unreadable, refused, or not tried. */
+  /** Entries still stored: unreadable, refused, or not tried (0 when another migration was running). */
   kept: number;
 }
 
 // One migration at a time: a screen reopened while an upload is in flight
-// would otherwise read the same entries and send them twice.
-let previous: Promise<unknown> = Promise.resolve();
+// would otherwise read the same entries and send them twice. The reopened
+// screen does not wait for it (a request may hang): it skips the migration.
+let running = false;
 
 /**
  * Sends the legacy entries to the server one at a time, in list order.
@@ -39,9 +40,11 @@ export function migrateLegacyHistory(
   api: ApiService,
   keepGoing: () => boolean,
 ): Promise<MigrationOutcome> {
-  const run = previous.then(() => migrate(preferences, api, keepGoing));
-  previous = run;
-  return run;
+  if (running) return Promise.resolve({ sent: 0, kept: 0 });
+  running = true;
+  return migrate(preferences, api, keepGoing).finally(() => {
+    running = false;
+  });
 }
 
 async function migrate(preferences: PreferenceStore, api: ApiService, keepGoing: () => boolean): Promise<MigrationOutcome> {

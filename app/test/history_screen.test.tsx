@@ -140,16 +140,10 @@ describe('legacy migration on opening', () => {
     expect(requests().at(-1)).toBe('GET /api/get-disease-info');
   });
 
-  it('a screen reopened during an upload waits for it and sends nothing twice', async () => {
+  it('a screen reopened during an upload loads its list at once and sends nothing twice', async () => {
     let answer!: (r: HttpResponse) => void;
-    const rows = server([], {
-      '/api/save-disease-info': (r) =>
-        new Promise<HttpResponse>((resolve) => {
-          answer = (response) => {
-            rows.push({ ...JSON.parse(r.body!), id: rows.length + 1 });
-            resolve(response);
-          };
-        }),
+    const rows = server([row(1, 'старая')], {
+      '/api/save-disease-info': () => new Promise<HttpResponse>((resolve) => (answer = resolve)),
     });
     platform.preferences.values.set(LEGACY_HISTORY_KEY, [legacy('первая'), legacy('вторая')]);
     const first = new HistoryScreenState(platform, screens, LOGO);
@@ -157,19 +151,14 @@ describe('legacy migration on opening', () => {
     first.dispose();
     const second = new HistoryScreenState(platform, screens, LOGO);
     await settle();
-    expect(requests()).toEqual(['POST /api/save-disease-info первая']);
+    expect(requests()).toEqual(['POST /api/save-disease-info первая', 'GET /api/get-disease-info']);
+    expect(second.state.history.map((r) => r.disease)).toEqual(rows.map((r) => r.Disease));
 
-    answer(fakeResponse(200, { id: 1 }));
-    await settle();
+    // The closed screen's upload ends: its entry leaves the device, the rest waits for the next opening.
     answer(fakeResponse(200, { id: 2 }));
     await settle();
-    expect(requests()).toEqual([
-      'POST /api/save-disease-info первая',
-      'POST /api/save-disease-info вторая',
-      'GET /api/get-disease-info',
-    ]);
-    expect(platform.preferences.values.has(LEGACY_HISTORY_KEY)).toBe(false);
-    expect(second.state.history.map((r) => r.disease)).toEqual(['первая', 'вторая']);
+    expect(requests()).toHaveLength(2);
+    expect(platform.preferences.values.get(LEGACY_HISTORY_KEY)).toEqual([legacy('вторая')]);
   });
 
   it('without a connection the unsent entries stay and the failed load is reported', async () => {
