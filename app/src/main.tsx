@@ -18,6 +18,8 @@ import { SplashScreen } from './splash_screen';
 const loadPhoto = () => import('./main_screen').then((m) => m.MainScreen);
 const loadResult = () => import('./result_screen').then((m) => m.ResultScreen);
 const loadHistory = () => import('./history_screen').then((m) => m.HistoryScreen);
+const loadInstructions = () => import('./instruction_screen').then((m) => m.InstructionScreen);
+const loadReportProblem = () => import('./report_problem_screen').then((m) => m.ReportProblemScreen);
 
 export function buildScreens(): Screens {
   return {
@@ -26,12 +28,12 @@ export function buildScreens(): Screens {
     photo: () => lazyScreen(loadPhoto),
     result: (imageBytes, diseaseInfo) => lazyScreen(loadResult, { imageBytes, diseaseInfo }),
     history: (logo) => lazyScreen(loadHistory, { logo }),
+    instructions: () => lazyScreen(loadInstructions),
+    problemReport: () => lazyScreen(loadReportProblem),
     // ---- Temporary screens: each entry is replaced when its screen lands. ----
-    instructions: () => <PendingScreen title="Инструкция" />,
     calendar: () => <PendingScreen title="Лунный календарь садовода" />,
     notesList: () => <PendingScreen title="Заметки" />,
     noteEditor: () => <PendingScreen title="Заметка" />,
-    problemReport: () => <PendingScreen title="Сообщить о проблеме" />,
     // ---- End of temporary screens. ----
   };
 }
