@@ -39,6 +39,8 @@ export class ResultScreenState extends ScreenState<FollowUpSnapshot> {
   async _launchURL(link: string): Promise<void> {
     const { urlOpener } = this.platform;
     if (!(await urlOpener.canOpen(link))) throw new Error('Could not launch ' + link);
+    // Closed while the check ran: a browser opening now would come from nowhere.
+    if (!this.mounted) return;
     await urlOpener.open(link);
   }
 
