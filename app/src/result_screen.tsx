@@ -7,10 +7,10 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import type { DiseaseInfo } from './api_service';
-import type { Platform } from './platform/platform';
-import { useBytesUrl } from './shell/bytes_url';
 import { initialFollowUp, sendQuestion, type FollowUpSnapshot } from './follow_up';
 import { FollowUpCard, MessageHistoryCard } from './follow_up_cards';
+import type { Platform } from './platform/platform';
+import { useBytesUrl } from './shell/bytes_url';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { BLACK_87_PERCENT as BLACK_87, GREEN, TEAL, TEAL_HOVER, WHITE } from './shell/palette';
 import { PictureBackdrop } from './shell/picture_backdrop';
@@ -122,7 +122,6 @@ function DiagnosisCard({ record }: { record: DiseaseInfo }) {
     </Card>
   );
 }
-
 
 const actionSx = {
   width: '100%',
