@@ -55,12 +55,17 @@ describe('result screen', () => {
   });
 
   it.each([
-    { title: 'no messages: no history place', messages: [], history: false },
-    { title: 'a message: the history place', messages: [new AdditionalMessage({ type: 'question', content: 'Когда?' })], history: true },
-  ])('$title; the question place and the three buttons follow', ({ messages, history }) => {
+    { title: 'no messages: no history card', messages: [], history: false },
+    { title: 'a message: the history card', messages: [new AdditionalMessage({ type: 'question', content: 'Когда?' })], history: true },
+  ])('$title; the question card and the three buttons follow', ({ messages, history }) => {
     showResult(record({ additionalMessages: messages }));
-    expect(document.querySelector('[data-slot="additional-messages"]') !== null).toBe(history);
-    expect(document.querySelector('[data-slot="follow-up"]')).not.toBeNull();
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([
+      'Результат анализа',
+      'Методы лечения:',
+      ...(history ? ['История сообщений'] : []),
+      'Задать дополнительный вопрос',
+    ]);
+    expect(screen.getByRole('button', { name: 'Отправить вопрос' })).toBeEnabled();
     const report = screen.getByRole('button', { name: 'Сообщить о проблеме' });
     expect(within(report).getByTestId('ReportProblemIcon')).toBeInTheDocument();
   });
