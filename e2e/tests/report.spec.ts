@@ -1,15 +1,5 @@
-import sharp from 'sharp';
 import { expect, signIn, test } from '../support/fixtures';
-
-/** A leaf on a light background, as a PNG. */
-async function leafPng(): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360">
-    <rect width="480" height="360" fill="#eef2e6"/>
-    <ellipse cx="240" cy="180" rx="190" ry="120" fill="#3f8f2f"/>
-    <circle cx="170" cy="140" r="28" fill="#d8c23a"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
-}
+import { leafPng } from '../support/leaf';
 
 test('a problem report sent from the result screen of a real diagnosis', async ({ page }) => {
   await signIn(page);
