@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Fragment, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,65 +12,37 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import { decodeBase64 } from './api_service';
 import type { AdditionalMessage } from './models/additional_message';
 import { BLUE, GREEN, GREY, TEAL, TEAL_HOVER, WHITE } from './shell/palette';
-
+import { WholePicture } from './shell/whole_picture';
 
 const cardSx = { borderRadius: '12px', p: '16px', textAlign: 'left' } as const;
 
-/** An object URL for a message's Base64 picture; null when the text is not Base64 or holds nothing. */
-function usePictureUrl(base64: string): string | null {
-  const url = useMemo(() => {
-    let bytes: Uint8Array;
-    try {
-      bytes = decodeBase64(base64);
-    } catch {
-      return null;
-    }
-    if (bytes.length === 0 || typeof URL.createObjectURL !== 'function') return null;
-    return URL.createObjectURL(new Blob([bytes as BlobPart]));
-  }, [base64]);
-  useEffect(() => () => {
-    if (url !== null) URL.revokeObjectURL(url);
-  }, [url]);
-  return url;
+function decodedPicture(base64: string): Uint8Array | null {
+  try {
+    return decodeBase64(base64);
+  } catch {
+    return null;
+  }
 }
 
+/** A message's picture whole, at most 200 high; a small placeholder when it cannot be decoded. */
 function MessagePicture({ base64 }: { base64: string }) {
-  const url = usePictureUrl(base64);
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const [aspect, setAspect] = useState<number | null>(null);
-  if (url === null || failedUrl === url) {
-    return (
-      <Box
-        role="img"
-        aria-label="Изображение недоступно"
-        sx={{ mt: '8px', width: 48, height: 48, borderRadius: '8px', bgcolor: 'rgba(0, 0, 0, 0.06)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <BrokenImageIcon sx={{ color: GREY, fontSize: 28 }} />
-      </Box>
-    );
-  }
+  const bytes = useMemo(() => decodedPicture(base64), [base64]);
   return (
-    <Box
-      component="img"
-      src={url}
+    <WholePicture
+      bytes={bytes}
       alt="Изображение к сообщению"
-      onError={() => setFailedUrl(url)}
-      onLoad={(event) => {
-        const { naturalWidth, naturalHeight } = event.currentTarget;
-        if (naturalWidth > 0 && naturalHeight > 0) setAspect(naturalWidth / naturalHeight);
-      }}
-      // The whole picture, as wide as the card unless that would pass 200 high; the box keeps
-      // the picture's own shape so the rounded corners stay on it.
-      sx={{
-        display: 'block',
-        mt: '8px',
-        width: '100%',
-        maxWidth: aspect === null ? '100%' : `${200 * aspect}px`,
-        height: 'auto',
-        maxHeight: 200,
-        objectFit: 'contain',
-        borderRadius: '8px',
-      }}
+      maxHeight={200}
+      radius={8}
+      sx={{ mt: '8px' }}
+      fallback={
+        <Box
+          role="img"
+          aria-label="Изображение недоступно"
+          sx={{ mt: '8px', width: 48, height: 48, borderRadius: '8px', bgcolor: 'rgba(0, 0, 0, 0.06)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <BrokenImageIcon sx={{ color: GREY, fontSize: 28 }} />
+        </Box>
+      }
     />
   );
 }
