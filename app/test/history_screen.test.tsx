@@ -262,6 +262,19 @@ describe('deleting a swiped record', () => {
     expect(state.state.history.map((r) => r.id)).toEqual([1, 4]);
   });
 
+  it('a swipe that ends after a reload deletes the same record, now a new object', async () => {
+    const rows = [row(1), row(2)];
+    const state = await loaded(rows);
+    const swiped = state.state.history[1]!;
+    await state._loadAnalysisHistory();
+    expect(state.state.history).not.toContain(swiped);
+    const shown = noticesShown();
+    await state.dismiss(swiped);
+    expect(platform.http.lastJson()).toEqual({ id: 2 });
+    expect(shown()).toEqual(['Элемент истории удален [red, floating]', 'Элемент истории успешно удален']);
+    expect(state.state.history.map((r) => r.id)).toEqual([1]);
+  });
+
   it('a deletion that ends after the screen closed shows nothing', async () => {
     const answer = deferred<HttpResponse>();
     const state = await loaded([row(1)], { '/api/delete-disease-info': () => answer.promise });
