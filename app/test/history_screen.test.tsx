@@ -227,6 +227,21 @@ describe('deleting a swiped record', () => {
     expect(state.state.deleting).toEqual([]);
   });
 
+  it('a token that cannot be read: the error notice, nothing sent, the record stays', async () => {
+    const state = await loaded([row(1), row(2)]);
+    const shown = noticesShown();
+    const before = platform.http.requests.length;
+    platform.preferences.failOn('token', 'read');
+    await state.dismiss(state.state.history[0]!);
+
+    expect(shown()).toEqual([
+      'Элемент истории удален [red, floating]',
+      'Произошла ошибка при удалении: Error: Preference read failed for "token"',
+    ]);
+    expect(platform.http.requests).toHaveLength(before);
+    expect(state.state.history.map((r) => r.id)).toEqual([1, 2]);
+  });
+
   it('a record without id: its notice comes first, nothing is sent, the card comes back', async () => {
     const state = await loaded([row(null), row(2)]);
     const shown = noticesShown();
