@@ -17,6 +17,7 @@ import { createEngine } from '../src/diagnosis';
 import { normalizeImage } from '../src/images';
 import { insertDiagnosis } from '../src/records/diagnoses';
 import { selfSignedCertificate, type TlsMaterial } from '../src/tls';
+import { historyMeasurements } from './history_lists';
 
 export interface BenchContext {
   app: FastifyInstance;
@@ -63,7 +64,7 @@ export function timedGet(url: string, headers: Record<string, string>): Promise<
 }
 
 /** A photo-like JPEG: a shaded leaf over soil with a little sensor grain. */
-async function leafPhoto(width: number, height: number): Promise<Buffer> {
+export async function leafPhoto(width: number, height: number): Promise<Buffer> {
   const grain = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110, sigma: 25 } } })
     .blur(1.2)
     .raw()
@@ -171,6 +172,7 @@ async function main(): Promise<void> {
   const token = await issueToken(db, user.id, now, 1);
   const ctx: BenchContext = { app, db, baseUrl, token, userId: user.id, tls, workDir };
 
+  measurements.push(...historyMeasurements);
   const extra = join(fileURLToPath(new URL('.', import.meta.url)), 'diagnosis.ts');
   if (existsSync(extra)) {
     const mod = (await import(pathToFileURL(extra).href)) as { default?: unknown; run?: unknown; measurements?: Measurement[] };
@@ -180,7 +182,10 @@ async function main(): Promise<void> {
   }
 
   try {
+    // BENCH_ONLY=text runs the measurements whose name holds that text.
+    const only = process.env.BENCH_ONLY;
     for (const m of measurements) {
+      if (only && !m.name.includes(only)) continue;
       console.log(`\n${m.name}`);
       await m.run(ctx);
     }
