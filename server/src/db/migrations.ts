@@ -86,5 +86,14 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '003_list_versions': {
+      async up(db: Kysely<unknown>) {
+        // Counts the changes of a note: its list's entity tag is made from ids and revisions.
+        await db.schema
+          .alterTable('garden_notes')
+          .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
