@@ -17,6 +17,8 @@ import { SplashScreen } from './splash_screen';
 // Every screen but start-up, login and home is its own chunk, loaded on first opening.
 const loadPhoto = () => import('./main_screen').then((m) => m.MainScreen);
 const loadResult = () => import('./result_screen').then((m) => m.ResultScreen);
+const loadInstructions = () => import('./instruction_screen').then((m) => m.InstructionScreen);
+const loadReportProblem = () => import('./report_problem_screen').then((m) => m.ReportProblemScreen);
 
 export function buildScreens(): Screens {
   return {
@@ -24,13 +26,13 @@ export function buildScreens(): Screens {
     home: () => <SplashScreen />,
     photo: () => lazyScreen(loadPhoto),
     result: (imageBytes, diseaseInfo) => lazyScreen(loadResult, { imageBytes, diseaseInfo }),
+    instructions: () => lazyScreen(loadInstructions),
+    problemReport: () => lazyScreen(loadReportProblem),
     // ---- Temporary screens: each entry is replaced when its screen lands. ----
     history: (logo) => <PendingScreen title="История анализов" logo={logo} />,
-    instructions: () => <PendingScreen title="Инструкция" />,
     calendar: () => <PendingScreen title="Лунный календарь садовода" />,
     notesList: () => <PendingScreen title="Заметки" />,
     noteEditor: () => <PendingScreen title="Заметка" />,
-    problemReport: () => <PendingScreen title="Сообщить о проблеме" />,
     // ---- End of temporary screens. ----
   };
 }
