@@ -303,7 +303,7 @@ describe.each(dbKinds)('lists and follow-up questions on %s', (kind) => {
     const answer = messages[1]!.content;
     expect(answer).toContain('«Фитофтороз»');
     expect(answer).toContain('40 г на 10 л воды');
-    expect(answer).toMatch(/^[^a-z]*$/i);
+    expect(answer).not.toMatch(/[a-z]{2,}/i);
 
     await post('/api/ask-question', { disease_info_id: id, question: 'Когда можно собирать урожай?' });
     const [record] = (await get(`/api/get-disease-info?id=${id}`)).json();

@@ -51,7 +51,7 @@ const PRIORITY = ['safety', 'dose', 'watering', 'feeding', 'prevention', 'remova
 
 /** Topics that only qualify another one ("when", "with what") and add nothing beside it. */
 const COVERS: Record<string, string[]> = {
-  dose: ['treatment'],
+  dose: ['treatment', 'timing'],
   safety: ['timing', 'treatment'],
   watering: ['timing', 'treatment'],
   feeding: ['timing', 'treatment'],
