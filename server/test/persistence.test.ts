@@ -3,6 +3,7 @@ import sharp from 'sharp';
 import { DummyDriver, Kysely, MysqlAdapter, MysqlIntrospector, MysqlQueryCompiler } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialectOf } from '../src/db';
+import type { DiagnosisEngine } from '../src/diagnosis';
 import { OfflineEngine } from '../src/diagnosis/offline/offline_engine';
 import { insertDiagnosis } from '../src/records/diagnoses';
 import { jpegFixture } from './fixtures';
@@ -273,8 +274,19 @@ describe.each(dbKinds)('records on %s', (kind) => {
 describe.each(dbKinds)('lists and follow-up questions on %s', (kind) => {
   let t: TestApp;
   let token: string;
+  const offline = new OfflineEngine();
+  let beforeAnswer: () => Promise<unknown>;
+  const engine: DiagnosisEngine = {
+    name: 'offline',
+    diagnose: (input) => offline.diagnose(input),
+    answerQuestion: async (input) => {
+      await beforeAnswer();
+      return offline.answerQuestion(input);
+    },
+  };
   beforeEach(async () => {
-    t = await buildTestApp({ kind, engine: new OfflineEngine() });
+    beforeAnswer = async () => {};
+    t = await buildTestApp({ kind, engine });
     token = await t.signIn(PHONE);
   });
   afterEach(async () => {
@@ -310,6 +322,14 @@ describe.each(dbKinds)('lists and follow-up questions on %s', (kind) => {
     expect(record.additional_messages.map((m: { type: string; content: string }) => m.type)).toEqual(['question', 'answer', 'question', 'answer']);
     expect(record.additional_messages[2].content).toBe('Когда можно собирать урожай?');
     expect((await get('/api/get-disease-info', {}, other)).json()).toEqual([]);
+  });
+
+  it('a diagnosis deleted while its answer is made answers 404 and keeps no message', async () => {
+    const id = await save('Ржавчина');
+    beforeAnswer = () => post('/api/delete-disease-info', { id });
+    const res = await post('/api/ask-question', { disease_info_id: id, question: 'Чем опрыскать?' });
+    expect(res.statusCode).toBe(404);
+    expect(await t.db.selectFrom('additional_messages').select('id').execute()).toEqual([]);
   });
 
   it('with ?id= answers a list holding just that record of the caller', async () => {

@@ -93,6 +93,9 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .alterTable('garden_notes')
           .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
           .execute();
+        // The history streams in (created_at, id) order, a page after the last row sent.
+        await db.schema.createIndex('diagnoses_user_order').on('diagnoses').columns(['user_id', 'created_at', 'id']).execute();
+        await db.schema.dropIndex('diagnoses_user').execute();
       },
     },
   };

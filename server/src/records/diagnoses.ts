@@ -210,6 +210,10 @@ export async function deleteDiagnosis(db: Db, userId: number, id: number): Promi
   });
 }
 
+/**
+ * Stores a question and its answer as the diagnosis's next two messages; false when the user's diagnosis
+ * is gone (deleted while the answer was being made).
+ */
 export async function addExchange(
   db: Db,
   userId: number,
@@ -217,16 +221,29 @@ export async function addExchange(
   question: string,
   answer: string,
   now: number,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (const [type, content] of [
-      ['question', question],
-      ['answer', answer],
-    ] as const) {
-      await trx
-        .insertInto('additional_messages')
-        .values({ diagnosis_id: diagnosisId, user_id: userId, type, content, image: null, created_at: now })
-        .execute();
-    }
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // A write to the diagnosis row locks it, so that two exchanges on it never interleave their messages.
+    const locked = await trx
+      .updateTable('diagnoses')
+      .set({ user_id: userId })
+      .where('id', '=', diagnosisId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(locked.numUpdatedRows) === 0) return false;
+    await trx
+      .insertInto('additional_messages')
+      .values(
+        (['question', 'answer'] as const).map((type) => ({
+          diagnosis_id: diagnosisId,
+          user_id: userId,
+          type,
+          content: type === 'question' ? question : answer,
+          image: null,
+          created_at: now,
+        })),
+      )
+      .execute();
+    return true;
   });
 }

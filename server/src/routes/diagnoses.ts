@@ -303,8 +303,10 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
           question,
         })
         .catch((err: unknown) => engineFailed(request, err, ENGINE_NO_ANSWER));
-      await addExchange(db, request.userId, id, question, answer, clock());
-      return (await findDiagnosis(db, request.userId, id))!;
+      const stored = await addExchange(db, request.userId, id, question, answer, clock());
+      const updated = stored ? await findDiagnosis(db, request.userId, id) : null;
+      if (!updated) throw new HttpError(404, 'Анализ не найден');
+      return updated;
     },
   );
 }
