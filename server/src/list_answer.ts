@@ -2,12 +2,15 @@ import { createHash } from 'node:crypto';
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
+// Raise when a list's JSON changes shape, so that no client keeps a body of the old shape as current.
+const LIST_FORMAT = 1;
+
 /**
  * A weak entity tag for one user's list, made from the list's version (a text that changes whenever the
  * list's content would). Weak, because compression gives the same list other bytes.
  */
 export function listEtag(kind: string, userId: number, version: string): string {
-  const digest = createHash('sha256').update(`${kind}\n${userId}\n${version}`).digest('base64url').slice(0, 27);
+  const digest = createHash('sha256').update(`${LIST_FORMAT}\n${kind}\n${userId}\n${version}`).digest('base64url').slice(0, 27);
   return `W/"${digest}"`;
 }
 

@@ -380,7 +380,7 @@ describe.each(dbKinds)('lists and follow-up questions on %s', (kind) => {
     const grainy = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 120, sigma: 50 } } })
       .jpeg({ quality: 95 })
       .toBuffer();
-    const tricky = await save('Пятна "бурые" \\ \n\t\u2028 🍅', ['«Шаг» один', ''], grainy.toString('base64'));
+    const tricky = await save('Пятна "бурые" \\ \n\t\u2028 🍅 "imageBytes":""', ['«Шаг» один', '"imageBytes":""'], grainy.toString('base64'));
     await t.db
       .insertInto('additional_messages')
       .values({ diagnosis_id: tricky, user_id: user, type: 'answer', content: 'Фото', image: jpeg.toString('base64'), created_at: 1 })

@@ -84,11 +84,11 @@ const BASE64_SLICE = 48 * 1024;
  * a 400 KB text per row would pile up as garbage faster than the collector frees it.
  */
 function* diagnosisChunks(serialized: string, jpeg: Buffer | null): Generator<string> {
-  // Inside a JSON string every quote is escaped, so the first match is the field itself.
   if (!jpeg || jpeg.length === 0) {
     yield serialized;
     return;
   }
+  // Inside a JSON string every quote is escaped, and no field before it is an object: the first match is the field.
   const at = serialized.indexOf(IMAGE_FIELD);
   if (at < 0) throw new Error('a serialized diagnosis lacks its imageBytes field');
   const cut = at + IMAGE_FIELD.length - 1;
