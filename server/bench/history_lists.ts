@@ -14,6 +14,8 @@ import { leafPhoto, type Measurement } from './run';
 const DIAGNOSES = 100;
 const READERS = 10;
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
+// A throwaway PostgreSQL database to measure on instead of SQLite; the bench leaves its rows there.
+const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
 
 /** Resident set and its high-water mark of a process, in bytes (Linux). */
 function memoryOf(pid: number): { rss: number; peak: number } {
@@ -61,7 +63,7 @@ async function startServer(dataDir: string): Promise<{ child: ChildProcess; url:
       APP_DIR: join(dataDir, 'no-app'),
       SMS_SENDER: 'dev',
       LOG_LEVEL: 'info',
-      DATABASE_URL: '',
+      DATABASE_URL: databaseUrl,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -83,12 +85,15 @@ export const historyMeasurements: Measurement[] = [
     name: `server memory while ${READERS} whole lists of ${DIAGNOSES} diagnoses are read at once (real server process)`,
     async run(ctx) {
       const dataDir = join(ctx.workDir, 'lists');
-      const db = openDatabase({ sqliteFile: join(dataDir, 'veltrano.sqlite') });
+      const db = openDatabase(databaseUrl ? { url: databaseUrl } : { sqliteFile: join(dataDir, 'veltrano.sqlite') });
+      console.log(`  on ${databaseUrl ? 'PostgreSQL (BENCH_DATABASE_URL)' : 'SQLite'}`);
       let token: string;
       try {
         await migrate(db);
         const now = Date.now();
-        const user = await db.insertInto('users').values({ phone: '+79990000100', created_at: now }).returning('id').executeTakeFirstOrThrow();
+        // A number of its own on every run, for a PostgreSQL database that keeps the rows of earlier runs.
+        const phone = `+7999${String(now % 10_000_000).padStart(7, '0')}`;
+        const user = await db.insertInto('users').values({ phone, created_at: now }).returning('id').executeTakeFirstOrThrow();
         token = await issueToken(db, user.id, now, 1);
         // A quarter of them distinct is enough for the answer's size and saves a minute of picture making.
         const photos: Buffer[] = [];
