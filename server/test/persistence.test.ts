@@ -274,6 +274,7 @@ describe.each(dbKinds)('records on %s', (kind) => {
 describe.each(dbKinds)('lists and follow-up questions on %s', (kind) => {
   let t: TestApp;
   let token: string;
+  // The real offline engine, with a step a test can run while an answer is being made.
   const offline = new OfflineEngine();
   let beforeAnswer: () => Promise<unknown>;
   const engine: DiagnosisEngine = {
