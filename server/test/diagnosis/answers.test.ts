@@ -79,4 +79,17 @@ describe('offline answer to a follow-up question', () => {
     expect(answer).toContain('«Неизвестная пятнистость»');
     expect(answer).toContain(general('safety'));
   });
+
+  it.each([
+    { verdict: 'no plant found', table, disease: shipped.notRecognized.disease, answer: shipped.notRecognized.answer },
+    {
+      verdict: 'no sure answer',
+      table: { ...table, unsure: { disease: 'Не удалось определить уверенно', answer: 'Сфотографируйте лист ещё раз.' } } as ProblemTable,
+      disease: 'Не удалось определить уверенно',
+      answer: 'Сфотографируйте лист ещё раз.',
+    },
+  ])('a verdict of $verdict gets its fixed answer', ({ table: t, disease, answer }) => {
+    const verdict = { disease, causes: '', treatments: [], fertilizerLink: '' };
+    expect(answerFollowUp(t, { diagnosis: verdict, history: [], question: 'Какая доза?' })).toBe(answer);
+  });
 });

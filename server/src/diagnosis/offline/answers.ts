@@ -138,10 +138,17 @@ function topicBlock(table: ProblemTable, topic: string, diagnosis: Diagnosis, qu
   return lines.join('\n');
 }
 
+/** Verdicts that name no problem (no plant found, no sure answer) get their fixed text, whatever the question. */
+function fixedAnswer(table: ProblemTable, disease: string): string | undefined {
+  const verdicts = [table.notRecognized, (table as { unsure?: { disease: string; answer: string } }).unsure];
+  return verdicts.find((v) => v?.disease === disease)?.answer;
+}
+
 /** A Russian answer to a follow-up question about the diagnosis, naming it. */
 export function answerFollowUp(table: ProblemTable, input: Question): string {
   const { diagnosis } = input;
-  if (diagnosis.disease === table.notRecognized.disease) return table.notRecognized.answer;
+  const fixed = fixedAnswer(table, diagnosis.disease);
+  if (fixed !== undefined) return fixed;
   const subject = `Диагноз: «${diagnosis.disease}».`;
   const topics = questionTopics(table, input.question);
   if (topics.length > 0) return [subject, ...topics.map((topic) => topicBlock(table, topic, diagnosis, input.question))].join('\n\n');
