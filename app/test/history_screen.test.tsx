@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { HistoryScreen, HistoryScreenState } from '../src/history_screen';
 import { LEGACY_HISTORY_KEY } from '../src/history_migration';
 import { fakeResponse } from '../src/platform/fakes/fake_http';
@@ -7,8 +7,7 @@ import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fak
 import { fakeScreens, type FakeScreens } from '../src/platform/fakes/fake_screens';
 import type { HttpRequest, HttpResponse } from '../src/platform/http';
 import { TransportError } from '../src/platform/http';
-import { PlatformProvider, ScreensProvider } from '../src/shell/hooks';
-import { NavigatorView } from '../src/shell/navigator_view';
+import { renderStack } from './support/fake_app';
 
 const LOGO = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 let platform: FakePlatform;
@@ -341,14 +340,7 @@ describe('opening a record', () => {
 
 describe('history view', () => {
   function show() {
-    render(
-      <PlatformProvider platform={platform}>
-        <ScreensProvider screens={screens}>
-          <NavigatorView navigator={platform.navigator} />
-        </ScreensProvider>
-      </PlatformProvider>,
-    );
-    act(() => platform.navigator.reset(<div>home</div>));
+    renderStack(platform, screens, <div>home</div>);
     act(() => void platform.navigator.push(<HistoryScreen logo={LOGO} />));
   }
 

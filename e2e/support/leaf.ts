@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
 /**
@@ -16,4 +17,14 @@ export async function leafPng(width = 480): Promise<Buffer> {
     <circle cx="330" cy="130" r="16" fill="#e0cc45"/>
   </svg>`;
   return sharp(Buffer.from(svg)).png().toBuffer();
+}
+
+/** From the home screen: picks the leaf from the gallery, analyses it and waits for the result screen. */
+export async function diagnoseLeaf(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Начать' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Галерея' }).click();
+  await (await chooser).setFiles({ name: 'leaf.png', mimeType: 'image/png', buffer: await leafPng() });
+  await page.getByRole('button', { name: 'Анализировать' }).click();
+  await page.getByRole('heading', { name: 'Результат анализа' }).waitFor({ timeout: 30_000 });
 }

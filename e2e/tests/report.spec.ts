@@ -1,14 +1,9 @@
 import { expect, signIn, test } from '../support/fixtures';
-import { leafPng } from '../support/leaf';
+import { diagnoseLeaf } from '../support/leaf';
 
 test('a problem report sent from the result screen of a real diagnosis', async ({ page }) => {
   await signIn(page);
-  await page.getByRole('button', { name: 'Начать' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Галерея' }).click();
-  await (await chooser).setFiles({ name: 'leaf.png', mimeType: 'image/png', buffer: await leafPng() });
-  await page.getByRole('button', { name: 'Анализировать' }).click();
-  await expect(page.getByRole('heading', { name: 'Результат анализа' })).toBeVisible({ timeout: 30_000 });
+  await diagnoseLeaf(page);
   const disease = await page.getByText(/^Болезнь: .+/).textContent();
 
   await page.getByRole('button', { name: 'Сообщить о проблеме' }).click();

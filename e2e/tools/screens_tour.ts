@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
-import { leafPng } from '../support/leaf';
+import { diagnoseLeaf, leafPng } from '../support/leaf';
 import { latestCode, repoRoot, startServer } from '../support/server';
 
 const outDir = join(repoRoot, 'e2e', '.run', 'screens');
@@ -67,12 +67,7 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Начать' }).waitFor();
 
     // A real diagnosis, a question about it, and the report form opened from it.
-    await page.getByRole('button', { name: 'Начать' }).click();
-    const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Галерея' }).click();
-    await (await chooser).setFiles({ name: 'leaf.png', mimeType: 'image/png', buffer: await leafPng() });
-    await page.getByRole('button', { name: 'Анализировать' }).click();
-    await page.getByRole('heading', { name: 'Результат анализа' }).waitFor({ timeout: 30_000 });
+    await diagnoseLeaf(page);
     await shot(page, '07_result');
     await page.getByRole('textbox', { name: 'Ваш вопрос' }).fill('Чем и когда опрыскивать?');
     await page.getByRole('button', { name: 'Отправить вопрос' }).click();
