@@ -48,7 +48,7 @@ function MessagePicture({ base64 }: { base64: string }) {
 }
 
 /** One entry of the message history: icon and label by kind, the text, the picture when there is one. */
-export function MessageItem({ message }: { message: AdditionalMessage }) {
+export function _buildMessageItem(message: AdditionalMessage) {
   const question = message.isQuestion;
   const colour = question ? BLUE : GREEN;
   const Icon = question ? QuestionAnswerIcon : ReplyIcon;
@@ -66,8 +66,8 @@ export function MessageItem({ message }: { message: AdditionalMessage }) {
   );
 }
 
-/** The diagnosis's questions and answers, in the server's order. */
-export function MessageHistoryCard({ messages }: { messages: readonly AdditionalMessage[] }) {
+/** The message history card: the diagnosis's questions and answers, in the server's order. */
+export function _buildAdditionalMessages(messages: readonly AdditionalMessage[]) {
   return (
     <Card elevation={3} sx={cardSx} data-testid="message-history">
       <Typography component="h2" sx={{ color: TEAL, fontSize: 15, fontWeight: 700 }}>
@@ -78,7 +78,7 @@ export function MessageHistoryCard({ messages }: { messages: readonly Additional
           <Fragment key={index}>
             {/* 24 high in all, the line in the middle. */}
             {index > 0 && <Divider component="li" aria-hidden sx={{ my: '11.5px' }} />}
-            <MessageItem message={message} />
+            {_buildMessageItem(message)}
           </Fragment>
         ))}
       </Box>
@@ -86,15 +86,15 @@ export function MessageHistoryCard({ messages }: { messages: readonly Additional
   );
 }
 
-export interface FollowUpCardProps {
+export interface FollowUpSectionProps {
   question: string;
   busy: boolean;
   onQuestionChange(text: string): void;
   onSend(): void;
 }
 
-/** The field for a further question and its send button. */
-export function FollowUpCard({ question, busy, onQuestionChange, onSend }: FollowUpCardProps) {
+/** The question card: the field for a further question and its send button. */
+export function _buildFollowUpSection({ question, busy, onQuestionChange, onSend }: FollowUpSectionProps) {
   return (
     <Card elevation={3} sx={cardSx}>
       <Typography component="h2" sx={{ color: TEAL, fontSize: 15, fontWeight: 700 }}>

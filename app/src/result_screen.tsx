@@ -7,7 +7,7 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import type { DiseaseInfo } from './api_service';
 import { initialFollowUp, sendQuestion, type FollowUpSnapshot } from './follow_up';
-import { FollowUpCard, MessageHistoryCard } from './follow_up_cards';
+import { _buildAdditionalMessages, _buildFollowUpSection } from './follow_up_cards';
 import type { Platform } from './platform/platform';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { BLACK_87_PERCENT as BLACK_87, GREEN, TEAL, TEAL_HOVER, WHITE } from './shell/palette';
@@ -99,7 +99,8 @@ const actionSx = {
   '&:hover': { bgcolor: TEAL_HOVER },
 } as const;
 
-function ActionButtons({ state }: { state: ResultScreenState }) {
+/** The three action buttons under the cards. */
+function _buildActionButtons(state: ResultScreenState) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
       <Button
@@ -143,16 +144,16 @@ export function ResultScreen({ imageBytes, diseaseInfo }: { imageBytes: Uint8Arr
         <Box sx={{ height: 16 }} />
         <DiagnosisCard record={record} />
         <Box sx={{ height: 16 }} />
-        {snapshot.messages.length > 0 && <MessageHistoryCard messages={snapshot.messages} />}
+        {snapshot.messages.length > 0 && _buildAdditionalMessages(snapshot.messages)}
         <Box sx={{ height: 16 }} />
-        <FollowUpCard
-          question={snapshot.question}
-          busy={snapshot.busy}
-          onQuestionChange={(text) => state.setQuestion(text)}
-          onSend={() => void state._sendQuestion()}
-        />
+        {_buildFollowUpSection({
+          question: snapshot.question,
+          busy: snapshot.busy,
+          onQuestionChange: (text) => state.setQuestion(text),
+          onSend: () => void state._sendQuestion(),
+        })}
         <Box sx={{ height: 16 }} />
-        <ActionButtons state={state} />
+        {_buildActionButtons(state)}
       </Box>
     </ScreenFrame>
   );
