@@ -14,6 +14,7 @@ import multipart from './plugins/external/multipart';
 import rateLimit from './plugins/external/rate_limit';
 import { authRoutes } from './routes/auth';
 import { diagnosisRoutes } from './routes/diagnoses';
+import { healthRoutes } from './routes/health';
 import { noteRoutes } from './routes/notes';
 import { reportRoutes } from './routes/reports';
 import { webAppRoutes } from './routes/web_app';
@@ -66,6 +67,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     dailyPerIp: config.smsDailyLimitPerIp,
     tokenTtlDays: config.tokenTtlDays,
   };
+  await app.register(healthRoutes, { db });
   await app.register(authRoutes, { db, sms: deps.sms, policy, clock });
   await app.register(diagnosisRoutes, { db, engine: deps.engine, clock });
   await app.register(noteRoutes, { db, clock });

@@ -68,7 +68,12 @@ export function openDatabase(options: DatabaseOptions): Db {
       types: pgTypes(),
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
-    pool.on('error', options.onPoolError ?? (() => {}));
+    const onError = options.onPoolError ?? (() => {});
+    pool.on('error', onError);
+    // A connection lost while checked out (a query in flight) also emits 'error' on its client,
+    // which the pool does not listen to then; unheard, it would end the process. The query
+    // itself fails, and the pool drops the client when it comes back.
+    pool.on('connect', (client) => client.on('error', onError));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = options.sqliteFile ?? ':memory:';
