@@ -52,7 +52,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(helmet);
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(compress);
-  await app.register(rateLimit);
+  await app.register(rateLimit, { db });
   await app.register(multipart);
 
   await app.register(errorHandler);

@@ -1,4 +1,5 @@
-import { Agent, request, type ClientRequest } from 'node:https';
+import type { ClientRequest } from 'node:http';
+import { Agent, request } from 'node:https';
 import { afterEach, expect, it } from 'vitest';
 import { call, startServer, type Answer, type ServerProcess } from './processes';
 
