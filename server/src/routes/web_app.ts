@@ -22,7 +22,7 @@ export async function webAppRoutes(app: FastifyInstance, { appDir }: { appDir: s
       },
     });
   } else {
-    app.get('/', async (_request, reply) => {
+    app.get('/', { schema: { hide: true } }, async (_request, reply) => {
       reply.type('text/plain; charset=utf-8');
       return NOT_BUILT;
     });
