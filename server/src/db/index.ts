@@ -91,8 +91,15 @@ export function openDatabase(options: DatabaseOptions): Db {
 const LOCK_MIGRATIONS = 3;
 
 async function runMigrator(db: Db): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialectOf(db)) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+  const dialect = dialectOf(db);
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  // The migrator looks for its own tables in every schema it can see unless told which one;
+  // another schema's copy (another app, a parallel test run) would pass for ours.
+  const schema =
+    dialect === 'postgres'
+      ? ((await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema ?? undefined)
+      : undefined;
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
