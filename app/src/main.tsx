@@ -18,6 +18,7 @@ import { SplashScreen } from './splash_screen';
 // Every screen but start-up, login and home is its own chunk, loaded on first opening.
 const loadPhoto = () => import('./main_screen').then((m) => m.MainScreen);
 const loadResult = () => import('./result_screen').then((m) => m.ResultScreen);
+const loadHistory = () => import('./history_screen').then((m) => m.HistoryScreen);
 const loadInstructions = () => import('./instruction_screen').then((m) => m.InstructionScreen);
 const loadReportProblem = () => import('./report_problem_screen').then((m) => m.ReportProblemScreen);
 
@@ -27,10 +28,10 @@ export function buildScreens(): Screens {
     home: () => <SplashScreen />,
     photo: () => lazyScreen(loadPhoto),
     result: (imageBytes, diseaseInfo) => lazyScreen(loadResult, { imageBytes, diseaseInfo }),
+    history: (logo) => lazyScreen(loadHistory, { logo }),
     instructions: () => lazyScreen(loadInstructions),
     problemReport: () => lazyScreen(loadReportProblem),
     // ---- Temporary screens: each entry is replaced when its screen lands. ----
-    history: (logo) => <PendingScreen title="История анализов" logo={logo} />,
     calendar: () => <PendingScreen title="Лунный календарь садовода" />,
     notesList: () => <PendingScreen title="Заметки" />,
     noteEditor: () => <PendingScreen title="Заметка" />,

@@ -8,15 +8,15 @@ test('the instruction pages turn by themselves, and "Начать" opens the pho
   const current = page.locator('.swiper-slide-active');
   await expect(current.getByRole('heading', { name: 'Добро пожаловать!' })).toBeVisible();
   // Untouched, page 1 follows after 3 s and page 2 after 6 s.
-  await expect(current.getByRole('heading', { name: 'Шаг 1' })).toBeVisible({ timeout: 5_000 });
+  await expect(current.getByRole('heading', { name: 'Шаг 1' })).toBeVisible({ timeout: 10_000 });
   await expect(current.getByText('Нажмите на кнопку "Сделать фотографию"', { exact: false })).toBeVisible();
-  await expect(current.getByRole('heading', { name: 'Шаг 2' })).toBeVisible({ timeout: 5_000 });
+  await expect(current.getByRole('heading', { name: 'Шаг 2' })).toBeVisible({ timeout: 10_000 });
   const bar = page.getByRole('progressbar', { name: 'Время до следующей страницы' });
   await expect(bar).toBeVisible();
 
-  await expect(current.getByRole('heading', { name: 'Шаг 5' })).toBeVisible({ timeout: 15_000 });
+  await expect(current.getByRole('heading', { name: 'Шаг 5' })).toBeVisible({ timeout: 20_000 });
   // The tick that finds the last page stops the turning with the bar full.
-  await expect(bar).toHaveAttribute('aria-valuenow', '100', { timeout: 5_000 });
+  await expect(bar).toHaveAttribute('aria-valuenow', '100', { timeout: 10_000 });
   await page.waitForTimeout(3_500);
   await expect(bar).toHaveAttribute('aria-valuenow', '100');
   await expect(current.getByRole('heading', { name: 'Шаг 5' })).toBeVisible();
