@@ -95,10 +95,10 @@ export class ProgressAnimation {
     return this.current;
   }
 
-  /** Runs forward from 0. */
-  forward(): void {
+  /** Runs forward from 0, begun at `from` (by the clock; now when absent). */
+  forward(from = this.clock.now()): void {
     this.cancelFrame();
-    this.startedAt = this.clock.now();
+    this.startedAt = from;
     this.set(0);
     this.requestFrame();
   }
@@ -142,6 +142,7 @@ export class InstructionScreenState extends ScreenState<InstructionSnapshot> {
   private pageView: PageView | null = null;
   /** Cancels the periodic page timer. */
   private _timer: CancelTimer = () => {};
+  private timerStartedAt = 0;
   /** The progress bar's fill, 0 to 1 over one page period. */
   private readonly _animationController: ProgressAnimation;
 
@@ -161,8 +162,9 @@ export class InstructionScreenState extends ScreenState<InstructionSnapshot> {
   }
 
   _startTimer(): void {
+    this.timerStartedAt = this.platform.clock.now();
     this._timer = this.every(this.platform.clock, PAGE_PERIOD_MS, () => this.tick());
-    this._animationController.forward();
+    this._animationController.forward(this.timerStartedAt);
   }
 
   /** The view hands over its page view once laid out; the returned function takes it back. */
@@ -195,7 +197,16 @@ export class InstructionScreenState extends ScreenState<InstructionSnapshot> {
     }
     // Mid-swipe, the page after the one nearest to where the finger left the view.
     if (position !== null) this.pageView?.animateTo(Math.min(Math.round(position) + 1, LAST_PAGE), PAGE_TURN_MS);
-    this._animationController.forward();
+    this._animationController.forward(this.scheduledTickTime());
+  }
+
+  /**
+   * When the tick now running was due. The fill starts from there, not from
+   * the moment a late timer fired, so the next tick finds the bar full.
+   */
+  private scheduledTickTime(): number {
+    const elapsed = this.platform.clock.now() - this.timerStartedAt;
+    return this.timerStartedAt + Math.round(elapsed / PAGE_PERIOD_MS) * PAGE_PERIOD_MS;
   }
 }
 
