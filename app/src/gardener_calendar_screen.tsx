@@ -1,0 +1,247 @@
+import type { ReactElement } from 'react';
+import { ApiService } from './api_service';
+import { BASE_URL } from './config';
+import { AppException } from './models/app_exception';
+import { ClimateZone } from './models/climate_zone';
+import { DateTimeValue } from './models/date_time';
+import type { Platform } from './platform/platform';
+import { ScreenState } from './shell/screen_state';
+import {
+  _getDayColor,
+  _getRecommendations,
+  _getWorkColor,
+  _getWorkIcon,
+  _getWorkTypesForDate,
+} from './utils/garden_work';
+import { getMoonPhaseName, type CalendarDate } from './utils/moon_phase';
+
+export interface CalendarScreens {
+  notesList(): ReactElement;
+}
+
+export const CALENDAR_TITLE = 'Лунный календарь садовода';
+export const FIRST_DAY = { year: 2020, month: 1, day: 1 } as const;
+export const LAST_DAY = { year: 2030, month: 12, day: 31 } as const;
+
+export interface GardenerCalendarSnapshot {
+  _climateZones: readonly ClimateZone[];
+  _selectedZone: ClimateZone;
+  /** Today's local date and time at first; after a tap the tapped day at midnight UTC. */
+  _selectedDate: DateTimeValue;
+  /** A day of the month the calendar shows. */
+  _focusedDate: DateTimeValue;
+  _notesText: string;
+  _isLoading: boolean;
+  _isZoneMenuOpen: boolean;
+  /** Note contents by calendar day, in the order they were added. */
+  _notesByDate: ReadonlyMap<string, readonly string[]>;
+  noteInput: string;
+}
+
+export const SELECTED_DAY = 0xcc4caf50;
+export const TODAY = 0xccffc107;
+
+export interface DayCell {
+  kind: 'selected' | 'today' | 'other';
+  background: number;
+  /** The first two works of the day, for its icons. */
+  works: readonly string[];
+}
+
+function sameDay(a: CalendarDate, b: CalendarDate): boolean {
+  return a.year === b.year && a.month === b.month && a.day === b.day;
+}
+
+/** The key of a day in the notes map: the date's own year, month and day. */
+export function dayKey({ year, month, day }: CalendarDate): string {
+  return `${year}-${month}-${day}`;
+}
+
+function monthIndex({ year, month }: CalendarDate): number {
+  return year * 12 + (month - 1);
+}
+
+export class GardenerCalendarScreenState extends ScreenState<GardenerCalendarSnapshot> {
+  private readonly api: ApiService;
+  /** Counts replacements of the notes map by a load, so a failed save knows whether its line is still there. */
+  private notesGeneration = 0;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly screens: CalendarScreens,
+    baseUrl: string = BASE_URL,
+  ) {
+    const zones = ClimateZone.getPresetZones();
+    const now = DateTimeValue.fromMillis(platform.clock.now());
+    super({
+      _climateZones: zones,
+      _selectedZone: zones[0]!,
+      _selectedDate: now,
+      _focusedDate: now,
+      _notesText: '',
+      _isLoading: false,
+      _isZoneMenuOpen: false,
+      _notesByDate: new Map(),
+      noteInput: '',
+    });
+    this.api = new ApiService(baseUrl, platform);
+    void this._loadNotesFromServer();
+  }
+
+  /** Today as a local date, read from the clock on every redraw. */
+  today(): DateTimeValue {
+    return DateTimeValue.fromMillis(this.platform.clock.now());
+  }
+
+  _getMoonPhase(date: CalendarDate): string {
+    return getMoonPhaseName(date);
+  }
+
+  _getWorkTypesForDate(phaseName: string, date: CalendarDate): readonly string[] {
+    return _getWorkTypesForDate(this.state._selectedZone, phaseName, date);
+  }
+
+  _getRecommendations(date: CalendarDate, phaseName: string): string {
+    return _getRecommendations(this.state._selectedZone, date, phaseName);
+  }
+
+  _getDayColor(date: CalendarDate): number {
+    return _getDayColor(this.state._selectedZone, date);
+  }
+
+  _getWorkColor(workName: string): number {
+    return _getWorkColor(workName);
+  }
+
+  _getWorkIcon(workName: string) {
+    return _getWorkIcon(workName);
+  }
+
+  /** What a day cell of the shown month draws; recomputed on every redraw. */
+  _dayCell(date: CalendarDate, today: CalendarDate): DayCell {
+    const works = this._getWorkTypesForDate(this._getMoonPhase(date), date).slice(0, 2);
+    if (sameDay(date, this.state._selectedDate)) return { kind: 'selected', background: SELECTED_DAY, works };
+    if (sameDay(date, today)) return { kind: 'today', background: TODAY, works };
+    return { kind: 'other', background: this._getDayColor(date), works };
+  }
+
+  setZoneMenuOpen(open: boolean): void {
+    this.setState({ _isZoneMenuOpen: open });
+  }
+
+  selectZone(zone: ClimateZone): void {
+    this.setState({ _selectedZone: zone, _isZoneMenuOpen: false });
+  }
+
+  setNoteInput(text: string): void {
+    this.setState({ noteInput: text });
+  }
+
+  /** A tap on a day: the day the calendar reports, at midnight UTC, becomes selected and focused. */
+  _onDaySelected(day: DateTimeValue): void {
+    this.setState({ _selectedDate: day, _focusedDate: day });
+    this._loadNotesForDate(day);
+  }
+
+  /** Paging with the header arrows: the calendar reports the first day of the new month. */
+  _onPageChanged(firstOfMonth: DateTimeValue): void {
+    const shown = this.state._focusedDate;
+    if (monthIndex(shown) === monthIndex(firstOfMonth)) return;
+    this.setState({ _focusedDate: firstOfMonth });
+  }
+
+  /** Paging by a swipe: `delta` months on, kept inside the calendar's range. */
+  _pageBy(delta: number): void {
+    const target = monthIndex(this.state._focusedDate) + delta;
+    if (target < monthIndex(FIRST_DAY) || target > monthIndex(LAST_DAY)) return;
+    this._onPageChanged(DateTimeValue.utcMidnight(Math.floor(target / 12), (target % 12) + 1, 1));
+  }
+
+  async _loadNotesFromServer(): Promise<void> {
+    try {
+      const notes = await this.api.getGardenNotes();
+      if (!this.mounted) return;
+      const byDate = new Map<string, string[]>();
+      for (const note of notes) {
+        const key = dayKey(note.date);
+        let list = byDate.get(key);
+        if (list === undefined) byDate.set(key, (list = []));
+        list.push(note.content);
+      }
+      this.notesGeneration += 1;
+      this.setState({ _notesByDate: byDate });
+      this._loadNotesForDate(this.state._selectedDate);
+    } catch (error) {
+      if (this.mounted) this.platform.notices.show('Ошибка загрузки заметок: ' + String(error));
+    }
+  }
+
+  _loadNotesForDate(date: CalendarDate): void {
+    const notes = this.state._notesByDate.get(dayKey(date));
+    this.setState({ _notesText: notes === undefined ? 'Нет заметок для этой даты' : notes.join('\n') });
+  }
+
+  async _saveNote(): Promise<void> {
+    const text = this.state.noteInput;
+    if (text.length === 0) {
+      this.setState({ _notesText: 'Добавьте заметку о ваших посадках или планах' });
+      return;
+    }
+    const key = dayKey(this.state._selectedDate);
+    this.setState((s) => ({ _isLoading: true, _notesByDate: withLine(s._notesByDate, key, text) }));
+    const generation = this.notesGeneration;
+    try {
+      await this._saveNoteToServer(text);
+      this.setState((s) => ({ _notesText: (s._notesByDate.get(key) ?? []).join('\n'), noteInput: '' }));
+    } catch (error) {
+      // The server does not have the line: it leaves the day's saved notes, the input keeps it.
+      this.setState((s) => ({
+        _notesText: 'Ошибка при сохранении заметки: ' + String(error),
+        _notesByDate: generation === this.notesGeneration ? withoutLine(s._notesByDate, key, text) : s._notesByDate,
+      }));
+    } finally {
+      this.setState({ _isLoading: false });
+    }
+  }
+
+  async _saveNoteToServer(text: string): Promise<void> {
+    try {
+      const note = await this.api.createGardenNote(this.state._selectedDate, text);
+      if (note === null) throw new AppException('Не удалось сохранить заметку');
+    } catch (error) {
+      if (this.mounted) this.platform.notices.show('Ошибка сохранения заметки: ' + String(error));
+      throw error;
+    }
+  }
+
+  async _showAllNotes(): Promise<void> {
+    const result = await this.platform.navigator.push<boolean>(this.screens.notesList());
+    if (result !== true || !this.mounted) return;
+    this.setState({ _isLoading: true });
+    await this._loadNotesFromServer();
+    this._loadNotesForDate(this.state._selectedDate);
+    if (this.mounted) this.setState({ _isLoading: false });
+  }
+}
+
+function withLine(map: ReadonlyMap<string, readonly string[]>, key: string, text: string) {
+  const next = new Map(map);
+  next.set(key, [...(map.get(key) ?? []), text]);
+  return next;
+}
+
+function withoutLine(map: ReadonlyMap<string, readonly string[]>, key: string, text: string) {
+  const list = map.get(key);
+  const at = list?.lastIndexOf(text) ?? -1;
+  if (list === undefined || at === -1) return map;
+  const next = new Map(map);
+  const rest = [...list.slice(0, at), ...list.slice(at + 1)];
+  // A day whose only line failed has no notes again.
+  if (rest.length === 0) next.delete(key);
+  else next.set(key, rest);
+  return next;
+}
+
+export function GardenerCalendarScreen(): ReactElement {
+  return <></>;
+}
