@@ -69,7 +69,7 @@ export class FakeNotesServer {
       created_at: '2024-01-01T00:00:00.000Z',
       updated_at: '2024-01-01T00:00:00.000Z',
     });
-    const body = request.body === undefined ? {} : (JSON.parse(request.body) as { date: string; content: string });
+    const body = JSON.parse(request.body ?? '{}') as { date: string; content: string };
     switch (route) {
       case 'list':
         return fakeResponse(200, this.notes.map(json));
