@@ -1,4 +1,27 @@
 import type { ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
+import ArrowDropUpIcon from '@mui/icons-material/ArrowDropUp';
+import ListIcon from '@mui/icons-material/List';
+import SaveIcon from '@mui/icons-material/Save';
+import { MonthCalendar } from './month_calendar';
+import { usePlatform, useScreenState, useScreens } from './shell/hooks';
+import { WithDatePickers } from './shell/lazy';
+import { GREEN, GREY, LIGHT_GREEN, WHITE, black } from './shell/palette';
+import { ScreenFrame } from './shell/screen_frame';
+import type { Screens } from './shell/screens';
 import { ApiService } from './api_service';
 import { BASE_URL } from './config';
 import { AppException } from './models/app_exception';
@@ -12,12 +35,12 @@ import {
   _getWorkColor,
   _getWorkIcon,
   _getWorkTypesForDate,
+  argbToCss,
+  withAlpha,
 } from './utils/garden_work';
 import { getMoonPhaseName, type CalendarDate } from './utils/moon_phase';
 
-export interface CalendarScreens {
-  notesList(): ReactElement;
-}
+export type CalendarScreens = Pick<Screens, 'notesList'>;
 
 export const CALENDAR_TITLE = 'Лунный календарь садовода';
 export const FIRST_DAY = { year: 2020, month: 1, day: 1 } as const;
@@ -242,6 +265,155 @@ function withoutLine(map: ReadonlyMap<string, readonly string[]>, key: string, t
   return next;
 }
 
-export function GardenerCalendarScreen(): ReactElement {
-  return <></>;
+const BLUE_CSS = argbToCss(0xff2196f3);
+const box = (background: number, border: number) => ({
+  width: '100%',
+  bgcolor: argbToCss(background),
+  border: `1px solid ${argbToCss(border)}`,
+  borderRadius: 2,
+  p: 1.5,
+});
+
+export function CalendarGradient() {
+  return (
+    <Box
+      aria-hidden
+      sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${GREEN}, ${LIGHT_GREEN})` }}
+    />
+  );
 }
+
+export function GardenerCalendarScreen(): ReactElement {
+  const platform = usePlatform();
+  const screens = useScreens();
+  const [state, s] = useScreenState(() => new GardenerCalendarScreenState(platform, screens));
+  const today = state.today();
+  const selected = s._selectedDate;
+  const phase = state._getMoonPhase(selected);
+  const works = state._getWorkTypesForDate(phase, selected);
+  return (
+    <ScreenFrame title={CALENDAR_TITLE} titleSx={{ fontWeight: 'bold' }} barColor={GREEN} background={<CalendarGradient />}>
+      <Stack spacing={2} sx={{ maxWidth: 800, mx: 'auto', p: 2 }}>
+        <Card>
+          <CardContent>
+            <Typography id="zone-heading" sx={{ fontWeight: 'bold', mb: 1.5 }}>
+              Выберите ваш регион:
+            </Typography>
+            <Select
+              fullWidth
+              value={s._climateZones.indexOf(s._selectedZone)}
+              open={s._isZoneMenuOpen}
+              onOpen={() => state.setZoneMenuOpen(true)}
+              onClose={() => state.setZoneMenuOpen(false)}
+              onChange={(e) => state.selectZone(s._climateZones[Number(e.target.value)]!)}
+              IconComponent={() =>
+                s._isZoneMenuOpen ? (
+                  <ArrowDropUpIcon sx={{ color: GREEN, mr: 1, pointerEvents: 'none' }} />
+                ) : (
+                  <ArrowDropDownIcon sx={{ color: GREEN, mr: 1, pointerEvents: 'none' }} />
+                )
+              }
+              SelectDisplayProps={{ 'aria-labelledby': 'zone-heading' } as object}
+              MenuProps={{ slotProps: { paper: { sx: { bgcolor: WHITE } } } }}
+            >
+              {s._climateZones.map((zone, i) => (
+                <MenuItem key={zone.region} value={i}>
+                  {zone.label}
+                </MenuItem>
+              ))}
+            </Select>
+            <Typography sx={{ color: GREY, mt: 1.5, whiteSpace: 'pre-line' }}>{s._selectedZone.factsText}</Typography>
+          </CardContent>
+        </Card>
+        <Card>
+          <CardContent sx={{ px: 1, '&:last-child': { pb: 1 } }}>
+            <WithDatePickers>
+              <MonthCalendar
+                selected={selected}
+                focused={s._focusedDate}
+                first={FIRST_DAY}
+                last={LAST_DAY}
+                dayLook={(date) => state._dayCell(date, today)}
+                workIcon={(work) => state._getWorkIcon(work)}
+                workColor={(work) => state._getWorkColor(work)}
+                onDaySelected={(day) => state._onDaySelected(day)}
+                onPageChanged={(first) => state._onPageChanged(first)}
+                onSwipe={(delta) => state._pageBy(delta)}
+              />
+            </WithDatePickers>
+          </CardContent>
+        </Card>
+        <Card>
+          <CardContent>
+            <Stack spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+              <Typography sx={{ fontWeight: 'bold' }}>
+                Выбранная дата: {selected.day}.{selected.month}.{selected.year}
+              </Typography>
+              <Typography sx={{ fontWeight: 'bold', color: BLUE_CSS }}>Фаза Луны: {phase}</Typography>
+              <Box sx={box(0x1a2196f3, 0x802196f3)} data-testid="advice">
+                <Typography sx={{ whiteSpace: 'pre-line' }}>{state._getRecommendations(selected, phase)}</Typography>
+                {works.length > 0 && (
+                  <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+                    {works.map((work) => {
+                      const Icon = state._getWorkIcon(work);
+                      const color = state._getWorkColor(work);
+                      return (
+                        <Chip
+                          key={work}
+                          icon={<Icon sx={{ fontSize: 16, '&&': { color: argbToCss(color) } }} />}
+                          label={work}
+                          sx={{ bgcolor: argbToCss(withAlpha(color, 0x1a)) }}
+                        />
+                      );
+                    })}
+                  </Box>
+                )}
+              </Box>
+              <Box sx={box(0xccffffff, 0x804caf50)}>
+                <Typography sx={{ fontWeight: 'bold', color: GREEN }}>Мои заметки</Typography>
+                <Typography sx={{ color: black(0x8a), whiteSpace: 'pre-line', my: 1, fontSize: 14 }}>{HELP_TEXT}</Typography>
+                <TextField
+                  fullWidth
+                  multiline
+                  maxRows={3}
+                  label="Добавьте заметку"
+                  placeholder={'Например: Посадил томаты сорта "Бычье сердце", 10 кустов'}
+                  value={s.noteInput}
+                  onChange={(e) => state.setNoteInput(e.target.value)}
+                  slotProps={{
+                    input: {
+                      endAdornment: (
+                        <InputAdornment position="end">
+                          <IconButton aria-label="Сохранить заметку" onClick={() => void state._saveNote()}>
+                            <SaveIcon />
+                          </IconButton>
+                        </InputAdornment>
+                      ),
+                    },
+                  }}
+                />
+                <Box sx={{ display: 'flex', alignItems: 'center', mt: 1.5, mb: 1 }}>
+                  <Typography sx={{ fontWeight: 'bold', flex: 1 }}>Сохраненные заметки:</Typography>
+                  <Button size="small" startIcon={<ListIcon />} onClick={() => void state._showAllNotes()}>
+                    Все заметки
+                  </Button>
+                </Box>
+                <Box sx={box(0x1a4caf50, 0x804caf50)} data-testid="day-notes">
+                  {s._isLoading ? (
+                    <CircularProgress size={24} aria-label="Загрузка заметок" />
+                  ) : (
+                    <Typography sx={{ whiteSpace: 'pre-line' }}>{s._notesText}</Typography>
+                  )}
+                </Box>
+              </Box>
+            </Stack>
+          </CardContent>
+        </Card>
+      </Stack>
+    </ScreenFrame>
+  );
+}
+
+const HELP_TEXT =
+  'Эта функция поможет вам:\n• Отслеживать даты посадки растений\n• Записывать результаты наблюдений\n' +
+  '• Планировать садовые работы\n• Сохранять важные напоминания\n• Анализировать успешность посадок по годам';

@@ -20,7 +20,7 @@ let closed: Promise<unknown>;
 function open(note?: GardenNote): _NoteEditScreenState {
   platform.navigator.reset(createElement('div'));
   closed = platform.navigator.push(createElement('div'));
-  return new _NoteEditScreenState(platform, note, 'https://api.test');
+  return new _NoteEditScreenState(platform, {}, note, 'https://api.test');
 }
 
 function noteOn(date: string, content = 'полил'): GardenNote {

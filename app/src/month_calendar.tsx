@@ -1,0 +1,214 @@
+import { createContext, useContext, useEffect, useMemo, useRef, type PointerEvent, type ReactElement } from 'react';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Typography from '@mui/material/Typography';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import type { SvgIconComponent } from '@mui/icons-material';
+import { DateCalendar } from '@mui/x-date-pickers/DateCalendar';
+import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
+import type { PickersCalendarHeaderProps } from '@mui/x-date-pickers/PickersCalendarHeader';
+import { DateTime } from 'luxon';
+import { DateTimeValue } from './models/date_time';
+import { RED, WHITE, black } from './shell/palette';
+import { argbToCss, type Argb } from './utils/garden_work';
+import type { CalendarDate } from './utils/moon_phase';
+
+export interface DayLook {
+  kind: 'selected' | 'today' | 'other';
+  background: Argb;
+  works: readonly string[];
+}
+
+export interface MonthCalendarProps {
+  selected: CalendarDate;
+  /** A day of the month to show. */
+  focused: CalendarDate;
+  first: CalendarDate;
+  last: CalendarDate;
+  dayLook(date: CalendarDate): DayLook;
+  workIcon(work: string): SvgIconComponent;
+  workColor(work: string): Argb;
+  /** A tapped day, as a calendar date at midnight UTC. */
+  onDaySelected(day: DateTimeValue): void;
+  /** The header arrows paged to the month of this day (its first, midnight UTC). */
+  onPageChanged(firstOfMonth: DateTimeValue): void;
+  /** A horizontal swipe: +1 for the next month, -1 for the previous one. */
+  onSwipe(delta: number): void;
+}
+
+const utcDate = ({ year, month, day }: CalendarDate) => DateTime.utc(year, month, day);
+const TITLE = 'rgba(0, 0, 0, 0.867)';
+const CELL_HEIGHT = 46;
+const CELL_MARGIN = 4;
+const SWIPE_PX = 48;
+
+const LookContext = createContext<MonthCalendarProps | null>(null);
+
+function useLook(): MonthCalendarProps {
+  const props = useContext(LookContext);
+  if (props === null) throw new Error('calendar part outside MonthCalendar');
+  return props;
+}
+
+/** The month title centred between the arrows; keeps the shown month on the state's focused month. */
+function CalendarHeader({ currentMonth, onMonthChange, minDate, maxDate, labelId }: PickersCalendarHeaderProps) {
+  const { focused } = useLook();
+  const shown = currentMonth as DateTime;
+  const wanted = DateTime.utc(focused.year, focused.month, 1);
+  const differs = shown.year !== wanted.year || shown.month !== wanted.month;
+  useEffect(() => {
+    if (differs) onMonthChange(wanted);
+  });
+  const previous = shown.minus({ months: 1 });
+  const next = shown.plus({ months: 1 });
+  const min = minDate as DateTime;
+  const max = maxDate as DateTime;
+  const title = shown.setLocale('ru').toFormat('LLLL yyyy');
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5, pt: 1, pb: 0.5 }}>
+      <IconButton
+        aria-label="Предыдущий месяц"
+        disabled={previous.endOf('month') < min}
+        onClick={() => onMonthChange(previous.startOf('month'))}
+      >
+        <ChevronLeftIcon />
+      </IconButton>
+      <Typography
+        id={labelId}
+        aria-live="polite"
+        sx={{ flex: 1, textAlign: 'center', color: TITLE, fontSize: 18, fontWeight: 'bold' }}
+      >
+        {title.charAt(0).toUpperCase() + title.slice(1)}
+      </Typography>
+      <IconButton
+        aria-label="Следующий месяц"
+        disabled={next.startOf('month') > max}
+        onClick={() => onMonthChange(next.startOf('month'))}
+      >
+        <ChevronRightIcon />
+      </IconButton>
+    </Box>
+  );
+}
+
+const cellSx = { flex: '1 1 0', minWidth: 0, width: 'auto', height: CELL_HEIGHT, m: `${CELL_MARGIN}px` } as const;
+
+/** A day of the shown month: its colour, its number and the icons of its first two works. */
+function CalendarDay(props: PickerDayProps) {
+  const { dayLook, workIcon, workColor } = useLook();
+  const { day, outsideCurrentMonth, disabled } = props;
+  if (outsideCurrentMonth || disabled) return <PickerDay {...props} sx={cellSx} />;
+  const date = day as DateTime;
+  const look = dayLook({ year: date.year, month: date.month, day: date.day });
+  const background = argbToCss(look.background);
+  const selected = look.kind === 'selected';
+  return (
+    <PickerDay
+      {...props}
+      sx={{
+        ...cellSx,
+        borderRadius: '8px',
+        flexDirection: 'column',
+        bgcolor: background,
+        color: selected ? WHITE : 'text.primary',
+        border: 'none',
+        '&:hover, &:focus, &.Mui-selected, &.Mui-selected:hover, &.Mui-selected:focus': {
+          bgcolor: background,
+          color: selected ? WHITE : 'text.primary',
+        },
+      }}
+    >
+      <Box component="span" sx={{ fontWeight: 'bold', fontSize: 14, lineHeight: 1.2 }}>
+        {date.day}
+      </Box>
+      {look.works.length > 0 && (
+        <Box component="span" sx={{ display: 'flex', gap: '2px', mt: '4px' }}>
+          {look.works.map((work) => {
+            const Icon = workIcon(work);
+            return <Icon key={work} sx={{ fontSize: 12, color: selected ? WHITE : argbToCss(workColor(work)) }} />;
+          })}
+        </Box>
+      )}
+    </PickerDay>
+  );
+}
+
+const weekday = (date: DateTime) => {
+  const short = date.setLocale('ru').toFormat('ccc');
+  return short.charAt(0).toUpperCase() + short.slice(1);
+};
+
+/** The month calendar in Russian, weeks from Monday, with the screen's own day cells. */
+export function MonthCalendar(props: MonthCalendarProps): ReactElement {
+  const { year, month, day } = props.selected;
+  // The calendar jumps back to the selected day's month whenever its value changes identity.
+  const value = useMemo(() => DateTime.utc(year, month, day), [year, month, day]);
+  const { first, last } = props;
+  const minDate = useMemo(() => utcDate(first), [first]);
+  const maxDate = useMemo(() => utcDate(last), [last]);
+  const swipe = useRef<{ x: number; y: number; swiped: boolean } | null>(null);
+  const onPointerDown = (e: PointerEvent) => {
+    swipe.current = { x: e.clientX, y: e.clientY, swiped: false };
+  };
+  const onPointerUp = (e: PointerEvent) => {
+    const start = swipe.current;
+    if (start === null) return;
+    const dx = e.clientX - start.x;
+    const dy = e.clientY - start.y;
+    if (Math.abs(dx) >= SWIPE_PX && Math.abs(dx) > Math.abs(dy) * 1.5) {
+      start.swiped = true;
+      props.onSwipe(dx < 0 ? 1 : -1);
+    }
+  };
+  return (
+    <LookContext.Provider value={props}>
+      <Box
+        onPointerDown={onPointerDown}
+        onPointerUp={onPointerUp}
+        onClickCapture={(e) => {
+          // A swipe that ends on a day is not a tap on it.
+          if (swipe.current?.swiped) {
+            e.stopPropagation();
+            e.preventDefault();
+          }
+          swipe.current = null;
+        }}
+        sx={{ touchAction: 'pan-y' }}
+      >
+        <DateCalendar
+          value={value}
+          timezone="UTC"
+          minDate={minDate}
+          maxDate={maxDate}
+          views={['day']}
+          showDaysOutsideCurrentMonth={false}
+          disableHighlightToday
+          dayOfWeekFormatter={weekday}
+          onChange={(day: DateTime | null) => {
+            if (day !== null) props.onDaySelected(DateTimeValue.utcMidnight(day.year, day.month, day.day));
+          }}
+          onMonthChange={(month: DateTime) => props.onPageChanged(DateTimeValue.utcMidnight(month.year, month.month, 1))}
+          slots={{ day: CalendarDay, calendarHeader: CalendarHeader }}
+          sx={{
+            width: '100%',
+            maxHeight: 'none',
+            height: 'auto',
+            '& .MuiDayCalendar-header, & .MuiDayCalendar-weekContainer': { justifyContent: 'space-between', mx: 0 },
+            '& .MuiDayCalendar-weekDayLabel': {
+              flex: '1 1 0',
+              width: 'auto',
+              mx: `${CELL_MARGIN}px`,
+              color: black(0xdd),
+              fontWeight: 'bold',
+              fontSize: 13,
+            },
+            '& .MuiDayCalendar-weekDayLabel:nth-of-type(n+6)': { color: RED },
+            '& .MuiDayCalendar-slideTransition': { minHeight: 6 * (CELL_HEIGHT + 2 * CELL_MARGIN) },
+            '& .MuiDayCalendar-monthContainer': { position: 'relative' },
+          }}
+        />
+      </Box>
+    </LookContext.Provider>
+  );
+}
