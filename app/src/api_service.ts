@@ -4,8 +4,7 @@ import { AdditionalMessage } from './models/additional_message';
 import { AppException, FormatError } from './models/app_exception';
 import type { DateTimeValue } from './models/date_time';
 import { GardenNote } from './models/garden_note';
-
-const TOKEN_KEY = 'token';
+import { TOKEN_KEY } from './shell/session';
 
 export interface ApiServiceDeps {
   preferences: PreferenceStore;

@@ -40,8 +40,10 @@ const path = z.string().min(1).transform((p) => (isAbsolute(p) ? p : resolve(pro
 
 interface SettingDef {
   description: string;
-  /** Shown in the README; the value used when the setting is unset. */
+  /** The value used when the setting is unset or empty. */
   default?: string;
+  /** How the README shows the default, where the value itself would mislead (a path on this machine, a rule). */
+  shownDefault?: string;
   secret?: boolean;
   schema: z.ZodType;
 }
@@ -50,15 +52,15 @@ const defs = {
   NODE_ENV: { description: 'Run mode: development, test or production', default: 'development', schema: z.enum(['development', 'test', 'production']) },
   PORT: { description: 'TCP port of the HTTPS server (0 picks a free one)', default: '5189', schema: int(0, 65535) },
   HOST: { description: 'Address to listen on', default: '0.0.0.0', schema: z.string().min(1) },
-  DATA_DIR: { description: 'Folder for the SQLite file, the generated certificate and the code secret', default: 'data/ at the repository root', schema: path },
+  DATA_DIR: { description: 'Folder for the SQLite file, the generated certificate and the code secret', default: DEFAULT_DATA_DIR, shownDefault: 'data/ at the repository root', schema: path },
   DATABASE_URL: { description: 'PostgreSQL connection URL; when unset, SQLite in DATA_DIR is used', secret: true, schema: z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL') },
   TLS_CERT_FILE: { description: 'PEM certificate; when unset with TLS_KEY_FILE, a self-signed one is made in DATA_DIR', schema: path },
   TLS_KEY_FILE: { description: 'PEM private key matching TLS_CERT_FILE', schema: path },
   TRUST_PROXY: { description: 'Addresses of the load balancers in front of the server (comma-separated IPs or CIDR ranges, or loopback, linklocal, uniquelocal); requests from them give the client address in X-Forwarded-For. false when clients connect directly', default: 'false', schema: proxies },
   CORS_ORIGINS: { description: 'Extra allowed browser origins, comma-separated', default: '', schema: z.string() },
-  APP_DIR: { description: 'Folder of the built app served at /', default: 'app/dist at the repository root', schema: path },
+  APP_DIR: { description: 'Folder of the built app served at /', default: DEFAULT_APP_DIR, shownDefault: 'app/dist at the repository root', schema: path },
   LOG_LEVEL: { description: 'Log level: fatal, error, warn, info, debug, trace or silent', default: 'info', schema: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']) },
-  SMS_SENDER: { description: 'How codes are sent: dev (printed to standard output; refused in production) or http (a gateway)', default: 'dev outside production', schema: z.enum(['dev', 'http']) },
+  SMS_SENDER: { description: 'How codes are sent: dev (printed to standard output; refused in production) or http (a gateway)', shownDefault: 'dev outside production', schema: z.enum(['dev', 'http']) },
   SMS_HTTP_URL: { description: 'Gateway URL for SMS_SENDER=http', schema: httpsUrl },
   SMS_HTTP_METHOD: { description: 'HTTP method of the gateway request', default: 'POST', schema: z.enum(['POST', 'PUT']) },
   SMS_HTTP_AUTH_HEADER: { description: 'Full value of the Authorization header sent to the gateway', secret: true, schema: z.string().min(1) },
@@ -81,7 +83,7 @@ type SettingName = keyof typeof defs;
 /** Every setting with its description and default, for the README table. */
 export const SETTINGS_DOC: ReadonlyArray<{ name: string; description: string; default: string; secret: boolean }> = (
   Object.entries(defs) as [SettingName, SettingDef][]
-).map(([name, d]) => ({ name, description: d.description, default: d.default ?? '', secret: d.secret ?? false }));
+).map(([name, d]) => ({ name, description: d.description, default: d.shownDefault ?? d.default ?? '', secret: d.secret ?? false }));
 
 export interface Config {
   nodeEnv: 'development' | 'test' | 'production';
@@ -118,26 +120,6 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-const programDefaults: Partial<Record<SettingName, string>> = {
-  NODE_ENV: 'development',
-  PORT: '5189',
-  HOST: '0.0.0.0',
-  DATA_DIR: DEFAULT_DATA_DIR,
-  TRUST_PROXY: 'false',
-  CORS_ORIGINS: '',
-  APP_DIR: DEFAULT_APP_DIR,
-  LOG_LEVEL: 'info',
-  SMS_HTTP_METHOD: 'POST',
-  SMS_HTTP_BODY_TEMPLATE: defs.SMS_HTTP_BODY_TEMPLATE.default,
-  CODE_TTL_SECONDS: '300',
-  SMS_RESEND_SECONDS: '60',
-  SMS_DAILY_LIMIT_PER_NUMBER: '10',
-  SMS_DAILY_LIMIT_PER_IP: '50',
-  TOKEN_TTL_DAYS: '180',
-  DIAGNOSIS_ENGINE: 'offline',
-  VISION_TIMEOUT_MS: '60000',
-};
-
 /** Fills a body template; the values land inside JSON strings, so they are escaped for that. */
 export function fillTemplate(template: string, values: Record<string, string>): string {
   return template.replace(/\{\{(\w+)\}\}/g, (whole, key: string) =>
@@ -150,7 +132,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const raw: Partial<Record<SettingName, unknown>> = {};
   for (const [name, def] of Object.entries(defs) as [SettingName, SettingDef][]) {
     const given = env[name];
-    const value = given === undefined || given === '' ? programDefaults[name] : given;
+    const value = given === undefined || given === '' ? def.default : given;
     if (value === undefined) continue;
     const parsed = def.schema.safeParse(value);
     if (!parsed.success) {

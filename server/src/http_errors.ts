@@ -4,6 +4,8 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Sent as Retry-After, for refusals that pass. */
+    readonly retryAfterSeconds?: number,
   ) {
     super(message);
   }

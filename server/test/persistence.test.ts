@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+import { DummyDriver, Kysely, MysqlAdapter, MysqlIntrospector, MysqlQueryCompiler } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dialectOf } from '../src/db';
 import { jpegFixture } from './fixtures';
 import { bearer, buildTestApp, dbKinds, multipartBody, uploadParts, type TestApp } from './helper';
 
@@ -145,6 +147,30 @@ describe.each(dbKinds)('sign-in on %s', (kind) => {
     t.advance(1 * 86_400_000);
     expect((await checkToken(token)).statusCode).toBe(401);
   });
+});
+
+describe.each(dbKinds)('database object on %s', (kind) => {
+  it('a transaction and a derived instance keep their dialect', async () => {
+    const t = await buildTestApp({ kind });
+    try {
+      const seen = await t.db.transaction().execute(async (trx) => [dialectOf(trx), dialectOf(trx.withSchema('x'))]);
+      expect([dialectOf(t.db), ...seen]).toEqual([kind, kind, kind]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+it('a database of another dialect is an error, not taken for SQLite', () => {
+  const other = new Kysely<never>({
+    dialect: {
+      createAdapter: () => new MysqlAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new MysqlIntrospector(db),
+      createQueryCompiler: () => new MysqlQueryCompiler(),
+    },
+  });
+  expect(() => dialectOf(other)).toThrow(/Unknown database adapter/);
 });
 
 describe.each(dbKinds)('records on %s', (kind) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { errorResponses, HttpError, okSchema, storedText } from '../http_errors';
+import { insertReport } from '../records/reports';
 
 export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db; clock: () => number }): Promise<void> {
   app.post<{ Body: { email: string; message: string } }>(
@@ -25,10 +26,7 @@ export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db
       const message = request.body.message.trim();
       if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new HttpError(400, 'email: неверный адрес электронной почты');
       if (!message) throw new HttpError(400, 'message: сообщение пусто');
-      await db
-        .insertInto('problem_reports')
-        .values({ user_id: request.userId, email, message, created_at: clock() })
-        .execute();
+      await insertReport(db, request.userId, { email, message }, clock());
       return { status: 'ok' };
     },
   );
