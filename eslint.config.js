@@ -44,7 +44,8 @@ export default tseslint.config(
       'app/src/models/**',
       'app/src/utils/**',
     ],
-    ignores: ['app/src/shell/date_pickers.tsx'],
+    // Shared parts that only lazy screens import.
+    ignores: ['app/src/shell/date_pickers.tsx', 'app/src/shell/swipe_to_delete.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

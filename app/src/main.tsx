@@ -17,6 +17,9 @@ import { SplashScreen } from './splash_screen';
 // Every screen but start-up, login and home is its own chunk, loaded on first opening.
 const loadPhoto = () => import('./main_screen').then((m) => m.MainScreen);
 const loadResult = () => import('./result_screen').then((m) => m.ResultScreen);
+const loadCalendar = () => import('./gardener_calendar_screen').then((m) => m.GardenerCalendarScreen);
+const loadNotesList = () => import('./notes_list_screen').then((m) => m.NotesListScreen);
+const loadNoteEditor = () => import('./note_edit_screen').then((m) => m.NoteEditScreen);
 
 export function buildScreens(): Screens {
   return {
@@ -24,12 +27,12 @@ export function buildScreens(): Screens {
     home: () => <SplashScreen />,
     photo: () => lazyScreen(loadPhoto),
     result: (imageBytes, diseaseInfo) => lazyScreen(loadResult, { imageBytes, diseaseInfo }),
+    calendar: () => lazyScreen(loadCalendar),
+    notesList: () => lazyScreen(loadNotesList),
+    noteEditor: (note) => lazyScreen(loadNoteEditor, note === undefined ? {} : { note }),
     // ---- Temporary screens: each entry is replaced when its screen lands. ----
     history: (logo) => <PendingScreen title="История анализов" logo={logo} />,
     instructions: () => <PendingScreen title="Инструкция" />,
-    calendar: () => <PendingScreen title="Лунный календарь садовода" />,
-    notesList: () => <PendingScreen title="Заметки" />,
-    noteEditor: () => <PendingScreen title="Заметка" />,
     problemReport: () => <PendingScreen title="Сообщить о проблеме" />,
     // ---- End of temporary screens. ----
   };

@@ -1,6 +1,7 @@
-import { createElement, type ReactElement } from 'react';
+import { createElement } from 'react';
 import { DateTimeValue } from '../src/models/date_time';
-import { GardenerCalendarScreenState, type CalendarScreens } from '../src/gardener_calendar_screen';
+import { GardenerCalendarScreenState } from '../src/gardener_calendar_screen';
+import { fakeScreens, type FakeScreens } from '../src/platform/fakes/fake_screens';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
 import { FakeNotesServer, networkDown } from '../src/platform/fakes/fake_notes_server';
 
@@ -15,7 +16,7 @@ afterAll(() => {
 
 let platform: FakePlatform;
 let server: FakeNotesServer;
-let screens: CalendarScreens & { calls: string[] };
+let screens: FakeScreens;
 
 function open(localNow: [number, number, number, number?, number?]): GardenerCalendarScreenState {
   vi.setSystemTime(DateTimeValue.local(...localNow).toJsDate());
@@ -31,14 +32,7 @@ beforeEach(() => {
   platform = createFakePlatform();
   platform.preferences.values.set('token', 'tok');
   server = new FakeNotesServer(platform.http);
-  const calls: string[] = [];
-  screens = {
-    calls,
-    notesList: (): ReactElement => {
-      calls.push('notesList');
-      return createElement('div', { 'data-marker': 'notesList' });
-    },
-  };
+  screens = fakeScreens();
 });
 
 afterEach(() => {
@@ -178,7 +172,7 @@ describe('calendar screen state', () => {
     const s = open([2025, 5, 10, 9]);
     await settle();
     const showing = s._showAllNotes();
-    expect(screens.calls).toEqual(['notesList']);
+    expect(screens.names()).toEqual(['notesList']);
     server.add('2025-05-10T12:00:00.000', 'добавлено в списке');
     const loadsBefore = platform.http.requests.length;
     close();

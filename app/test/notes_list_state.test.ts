@@ -1,12 +1,13 @@
-import { createElement, type ReactElement } from 'react';
-import type { GardenNote } from '../src/models/garden_note';
-import { _NotesListScreenState, formatListDate, type NotesListScreens } from '../src/notes_list_screen';
+import { createElement } from 'react';
+import { _NotesListScreenState, formatListDate } from '../src/notes_list_screen';
+import { fakeScreens, type FakeScreens } from '../src/platform/fakes/fake_screens';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
 import { FakeNotesServer, networkDown } from '../src/platform/fakes/fake_notes_server';
 
 let platform: FakePlatform;
 let server: FakeNotesServer;
-let screens: NotesListScreens & { calls: (GardenNote | undefined)[] };
+let screens: FakeScreens;
+const editorCalls = () => screens.calls.map((c) => [c.name, ...c.args]);
 
 const settle = () => vi.advanceTimersByTimeAsync(0);
 
@@ -33,14 +34,7 @@ beforeEach(() => {
     { date: '2024-07-10', content: 'c2024' },
     { date: '2024-01-02T00:00:00.000Z', content: 'd2024' },
   ]);
-  const calls: (GardenNote | undefined)[] = [];
-  screens = {
-    calls,
-    noteEditor: (note?: GardenNote): ReactElement => {
-      calls.push(note);
-      return createElement('div', { 'data-marker': 'editor' });
-    },
-  };
+  screens = fakeScreens();
 });
 
 afterEach(() => {
@@ -117,7 +111,7 @@ describe('notes list state', () => {
   it('"+" opens a new note, keeps the list open and reloads after a save', async () => {
     const s = await open();
     const adding = s._addNote();
-    expect(screens.calls).toEqual([undefined]);
+    expect(editorCalls()).toEqual([['noteEditor']]);
     server.add('2025-08-01T00:00:00.000Z', 'new');
     platform.navigator.pop(true);
     await adding;
@@ -134,7 +128,10 @@ describe('notes list state', () => {
     expect(platform.navigator.stack).toHaveLength(2);
 
     const editing = s._editNote(note);
-    expect(screens.calls).toEqual([note, note]);
+    expect(editorCalls()).toEqual([
+      ['noteEditor', note],
+      ['noteEditor', note],
+    ]);
     const requests = platform.http.requests.length;
     platform.navigator.pop(true);
     await editing;
