@@ -92,7 +92,7 @@ function CalendarHeader({ currentMonth, onMonthChange, minDate, maxDate, labelId
   );
 }
 
-const cellSx = { flex: '1 1 0', minWidth: 0, width: 'auto', height: CELL_HEIGHT, m: `${CELL_MARGIN}px` } as const;
+const cellSx = { minWidth: 0, width: 'auto', height: CELL_HEIGHT, m: `${CELL_MARGIN}px` } as const;
 
 /** A day of the shown month: its colour, its number and the icons of its first two works. */
 function CalendarDay(props: PickerDayProps) {
@@ -194,9 +194,13 @@ export function MonthCalendar(props: MonthCalendarProps): ReactElement {
             width: '100%',
             maxHeight: 'none',
             height: 'auto',
-            '& .MuiDayCalendar-header, & .MuiDayCalendar-weekContainer': { justifyContent: 'space-between', mx: 0 },
+            // Seven equal columns, so the blank places of neighbouring months keep their width.
+            '& .MuiDayCalendar-header, & .MuiDayCalendar-weekContainer': {
+              display: 'grid',
+              gridTemplateColumns: 'repeat(7, minmax(0, 1fr))',
+              mx: 0,
+            },
             '& .MuiDayCalendar-weekDayLabel': {
-              flex: '1 1 0',
               width: 'auto',
               mx: `${CELL_MARGIN}px`,
               color: black(0xdd),
