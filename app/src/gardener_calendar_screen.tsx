@@ -314,10 +314,12 @@ export function GardenerCalendarScreen(): ReactElement {
                 )
               }
               SelectDisplayProps={{ 'aria-labelledby': 'zone-heading' } as object}
-              MenuProps={{ slotProps: { paper: { sx: { bgcolor: WHITE } } } }}
+              MenuProps={{ slotProps: { paper: { sx: { bgcolor: WHITE, maxWidth: 'calc(100% - 32px)' } } } }}
+              // Long zone names wrap instead of being cut off on a phone.
+              sx={{ '& .MuiSelect-select': { whiteSpace: 'normal' } }}
             >
               {s._climateZones.map((zone, i) => (
-                <MenuItem key={zone.region} value={i}>
+                <MenuItem key={zone.region} value={i} sx={{ whiteSpace: 'normal' }}>
                   {zone.label}
                 </MenuItem>
               ))}
@@ -394,7 +396,12 @@ export function GardenerCalendarScreen(): ReactElement {
                 />
                 <Box sx={{ display: 'flex', alignItems: 'center', mt: 1.5, mb: 1 }}>
                   <Typography sx={{ fontWeight: 'bold', flex: 1 }}>Сохраненные заметки:</Typography>
-                  <Button size="small" startIcon={<ListIcon />} onClick={() => void state._showAllNotes()}>
+                  <Button
+                    size="small"
+                    startIcon={<ListIcon />}
+                    onClick={() => void state._showAllNotes()}
+                    sx={{ textTransform: 'none', flexShrink: 0 }}
+                  >
                     Все заметки
                   </Button>
                 </Box>

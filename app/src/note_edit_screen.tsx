@@ -259,7 +259,8 @@ export function NoteEditScreen({ note }: { note?: GardenNote }): ReactElement {
                   '&:hover fieldset': { borderColor: GREEN },
                   '&.Mui-focused fieldset': { borderColor: GREEN, borderWidth: 2 },
                 },
-                '& textarea::placeholder': { color: GREY_B3, opacity: 1 },
+                // The hint shows only once the label has moved up, as the field's own rules have it.
+                '& .MuiInputLabel-shrink + .MuiOutlinedInput-root textarea::placeholder': { color: GREY_B3, opacity: 1 },
               }}
             />
             <Button
