@@ -1,4 +1,4 @@
-import type { ReactElement } from 'react';
+import { memo, useSyncExternalStore, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -283,16 +283,33 @@ export function CalendarGradient() {
   );
 }
 
+const BOLD = { fontWeight: 'bold' } as const;
+const GRADIENT = <CalendarGradient />;
+
 export function GardenerCalendarScreen(): ReactElement {
   const platform = usePlatform();
   const screens = useScreens();
-  const [state, s] = useScreenState(() => new GardenerCalendarScreenState(platform, screens));
+  const [state] = useScreenState(() => new GardenerCalendarScreenState(platform, screens));
+  return <GardenerCalendarView state={state} />;
+}
+
+/** The screen's layout; every redraw recomputes each visible day, the advice and the works. */
+export function GardenerCalendarView({ state }: { state: GardenerCalendarScreenState }): ReactElement {
+  return (
+    <ScreenFrame title={CALENDAR_TITLE} titleSx={BOLD} barColor={GREEN} background={GRADIENT}>
+      <CalendarBody state={state} />
+    </ScreenFrame>
+  );
+}
+
+/** Below the bar; only this part follows the state, the frame stays as drawn. */
+function CalendarBody({ state }: { state: GardenerCalendarScreenState }): ReactElement {
+  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
   const today = state.today();
   const selected = s._selectedDate;
   const phase = state._getMoonPhase(selected);
   const works = state._getWorkTypesForDate(phase, selected);
   return (
-    <ScreenFrame title={CALENDAR_TITLE} titleSx={{ fontWeight: 'bold' }} barColor={GREEN} background={<CalendarGradient />}>
       <Stack spacing={2} sx={{ maxWidth: 800, mx: 'auto', p: 2 }}>
         <Card>
           <CardContent>
@@ -371,55 +388,68 @@ export function GardenerCalendarScreen(): ReactElement {
                   </Box>
                 )}
               </Box>
-              <Box sx={box(0xccffffff, 0x804caf50)}>
-                <Typography sx={{ fontWeight: 'bold', color: GREEN }}>Мои заметки</Typography>
-                <Typography sx={{ color: black(0x8a), whiteSpace: 'pre-line', my: 1, fontSize: 14 }}>{HELP_TEXT}</Typography>
-                <TextField
-                  fullWidth
-                  multiline
-                  maxRows={3}
-                  label="Добавьте заметку"
-                  placeholder={'Например: Посадил томаты сорта "Бычье сердце", 10 кустов'}
-                  value={s.noteInput}
-                  onChange={(e) => state.setNoteInput(e.target.value)}
-                  slotProps={{
-                    input: {
-                      endAdornment: (
-                        <InputAdornment position="end">
-                          <IconButton aria-label="Сохранить заметку" onClick={() => void state._saveNote()}>
-                            <SaveIcon />
-                          </IconButton>
-                        </InputAdornment>
-                      ),
-                    },
-                  }}
-                />
-                <Box sx={{ display: 'flex', alignItems: 'center', mt: 1.5, mb: 1 }}>
-                  <Typography sx={{ fontWeight: 'bold', flex: 1 }}>Сохраненные заметки:</Typography>
-                  <Button
-                    size="small"
-                    startIcon={<ListIcon />}
-                    onClick={() => void state._showAllNotes()}
-                    sx={{ textTransform: 'none', flexShrink: 0 }}
-                  >
-                    Все заметки
-                  </Button>
-                </Box>
-                <Box sx={box(0x1a4caf50, 0x804caf50)} data-testid="day-notes">
-                  {s._isLoading ? (
-                    <CircularProgress size={24} aria-label="Загрузка заметок" />
-                  ) : (
-                    <Typography sx={{ whiteSpace: 'pre-line' }}>{s._notesText}</Typography>
-                  )}
-                </Box>
-              </Box>
+              <NotesBox state={state} noteInput={s.noteInput} notesText={s._notesText} isLoading={s._isLoading} />
             </Stack>
           </CardContent>
         </Card>
       </Stack>
-    </ScreenFrame>
   );
 }
+
+interface NotesBoxProps {
+  state: GardenerCalendarScreenState;
+  noteInput: string;
+  notesText: string;
+  isLoading: boolean;
+}
+
+/** The day's notes and the note field; a zone change or paging leaves it as it was. */
+const NotesBox = memo(function NotesBox({ state, noteInput, notesText, isLoading }: NotesBoxProps) {
+  return (
+    <Box sx={box(0xccffffff, 0x804caf50)}>
+      <Typography sx={{ fontWeight: 'bold', color: GREEN }}>Мои заметки</Typography>
+      <Typography sx={{ color: black(0x8a), whiteSpace: 'pre-line', my: 1, fontSize: 14 }}>{HELP_TEXT}</Typography>
+      <TextField
+        fullWidth
+        multiline
+        maxRows={3}
+        label="Добавьте заметку"
+        placeholder={'Например: Посадил томаты сорта "Бычье сердце", 10 кустов'}
+        value={noteInput}
+        onChange={(e) => state.setNoteInput(e.target.value)}
+        slotProps={{
+          input: {
+            endAdornment: (
+              <InputAdornment position="end">
+                <IconButton aria-label="Сохранить заметку" onClick={() => void state._saveNote()}>
+                  <SaveIcon />
+                </IconButton>
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Box sx={{ display: 'flex', alignItems: 'center', mt: 1.5, mb: 1 }}>
+        <Typography sx={{ fontWeight: 'bold', flex: 1 }}>Сохраненные заметки:</Typography>
+        <Button
+          size="small"
+          startIcon={<ListIcon />}
+          onClick={() => void state._showAllNotes()}
+          sx={{ textTransform: 'none', flexShrink: 0 }}
+        >
+          Все заметки
+        </Button>
+      </Box>
+      <Box sx={box(0x1a4caf50, 0x804caf50)} data-testid="day-notes">
+        {isLoading ? (
+          <CircularProgress size={24} aria-label="Загрузка заметок" />
+        ) : (
+          <Typography sx={{ whiteSpace: 'pre-line' }}>{notesText}</Typography>
+        )}
+      </Box>
+    </Box>
+  );
+});
 
 const HELP_TEXT =
   'Эта функция поможет вам:\n• Отслеживать даты посадки растений\n• Записывать результаты наблюдений\n' +

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useMemo, useRef, type PointerEvent, type ReactElement } from 'react';
+import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
@@ -10,7 +10,7 @@ import { PickerDay, type PickerDayProps } from '@mui/x-date-pickers/PickerDay';
 import type { PickersCalendarHeaderProps } from '@mui/x-date-pickers/PickersCalendarHeader';
 import { DateTime } from 'luxon';
 import { DateTimeValue } from './models/date_time';
-import { RED, WHITE, black } from './shell/palette';
+import { GREEN, RED, WHITE, black } from './shell/palette';
 import { argbToCss, type Argb } from './utils/garden_work';
 import type { CalendarDate } from './utils/moon_phase';
 
@@ -39,6 +39,8 @@ export interface MonthCalendarProps {
 
 const utcDate = ({ year, month, day }: CalendarDate) => DateTime.utc(year, month, day);
 const TITLE = 'rgba(0, 0, 0, 0.867)';
+/** The theme's default text colour. */
+const TEXT = 'rgba(0, 0, 0, 0.87)';
 const CELL_HEIGHT = 46;
 const CELL_MARGIN = 4;
 const SWIPE_PX = 48;
@@ -92,47 +94,128 @@ function CalendarHeader({ currentMonth, onMonthChange, minDate, maxDate, labelId
   );
 }
 
-const cellSx = { minWidth: 0, width: 'auto', height: CELL_HEIGHT, m: `${CELL_MARGIN}px` } as const;
-
-/** A day of the shown month: its colour, its number and the icons of its first two works. */
+/** A day of the shown month: recomputed on every redraw, drawn again only when its look changed. */
 function CalendarDay(props: PickerDayProps) {
   const { dayLook, workIcon, workColor } = useLook();
   const { day, outsideCurrentMonth, disabled } = props;
-  if (outsideCurrentMonth || disabled) return <PickerDay {...props} sx={cellSx} />;
+  if (outsideCurrentMonth || disabled) return <PickerDay {...props} />;
   const date = day as DateTime;
   const look = dayLook({ year: date.year, month: date.month, day: date.day });
-  const background = argbToCss(look.background);
   const selected = look.kind === 'selected';
   return (
-    <PickerDay
+    <DayButton
       {...props}
-      sx={{
-        ...cellSx,
-        borderRadius: '8px',
-        flexDirection: 'column',
-        bgcolor: background,
-        color: selected ? WHITE : 'text.primary',
-        border: 'none',
-        '&:hover, &:focus, &.Mui-selected, &.Mui-selected:hover, &.Mui-selected:focus': {
-          bgcolor: background,
-          color: selected ? WHITE : 'text.primary',
-        },
-      }}
-    >
-      <Box component="span" sx={{ fontWeight: 'bold', fontSize: 14, lineHeight: 1.2 }}>
-        {date.day}
-      </Box>
-      {look.works.length > 0 && (
-        <Box component="span" sx={{ display: 'flex', gap: '2px', mt: '4px' }}>
-          {look.works.map((work) => {
-            const Icon = workIcon(work);
-            return <Icon key={work} sx={{ fontSize: 12, color: selected ? WHITE : argbToCss(workColor(work)) }} />;
-          })}
-        </Box>
-      )}
-    </PickerDay>
+      background={argbToCss(look.background)}
+      foreground={selected ? WHITE : TEXT}
+      icons={look.works.map((work) => ({ work, Icon: workIcon(work), color: selected ? WHITE : argbToCss(workColor(work)) }))}
+    />
   );
 }
+
+interface DayButtonProps extends PickerDayProps {
+  background: string;
+  foreground: string;
+  icons: { work: string; Icon: SvgIconComponent; color: string }[];
+}
+
+const sameIcons = (a: DayButtonProps['icons'], b: DayButtonProps['icons']) =>
+  a.length === b.length && a.every((x, i) => x.work === b[i]!.work && x.Icon === b[i]!.Icon && x.color === b[i]!.color);
+
+/**
+ * The cell: its colour, its number and the icons of its first two works.
+ * A plain button with the calendar's keyboard and focus wiring: the month's
+ * thirty-odd cells redraw on every zone change, and a styled button each
+ * would cost more than the frame has.
+ */
+const DayButton = memo(
+  function DayButton({ background, foreground, icons, ...props }: DayButtonProps) {
+    const { day, onDaySelect, onKeyDown, onFocus, onBlur, autoFocus, isAnimating, selected, tabIndex } = props;
+    const date = day as DateTime;
+    const ref = useRef<HTMLButtonElement>(null);
+    useEffect(() => {
+      if (autoFocus && !isAnimating) ref.current?.focus();
+    }, [autoFocus, isAnimating]);
+    // Colours travel as CSS variables: the cell styles stay one static rule for the whole month.
+    const colours = { '--day-bg': background, '--day-fg': foreground } as CSSProperties;
+    return (
+      <button
+        ref={ref}
+        type="button"
+        role="gridcell"
+        className={DAY_CLASS}
+        style={colours}
+        tabIndex={tabIndex}
+        aria-selected={selected}
+        aria-current={props['aria-current']}
+        aria-colindex={props['aria-colindex']}
+        data-timestamp={props['data-timestamp' as keyof PickerDayProps] as number}
+        onClick={() => onDaySelect(date)}
+        onKeyDown={(event) => onKeyDown?.(event, date)}
+        onFocus={(event) => onFocus?.(event, date)}
+        onBlur={(event) => onBlur?.(event, date)}
+      >
+        <span className="day-number">{date.day}</span>
+        {icons.length > 0 && (
+          <span className="day-icons">
+            {icons.map(({ work, Icon, color }) => (
+              <Icon key={work} style={{ color }} />
+            ))}
+          </span>
+        )}
+      </button>
+    );
+  },
+  (before, after) => {
+    for (const key of Object.keys(after) as (keyof DayButtonProps)[]) {
+      if (key === 'icons') continue;
+      if (before[key] !== after[key]) return false;
+    }
+    return Object.keys(before).length === Object.keys(after).length && sameIcons(before.icons, after.icons);
+  },
+);
+
+const DAY_CLASS = 'garden-day';
+
+const calendarSx = {
+  width: '100%',
+  maxHeight: 'none',
+  height: 'auto',
+  // Seven equal columns, so the blank places of neighbouring months keep their width.
+  '& .MuiDayCalendar-header, & .MuiDayCalendar-weekContainer': {
+    display: 'grid',
+    gridTemplateColumns: 'repeat(7, minmax(0, 1fr))',
+    mx: 0,
+  },
+  '& .MuiDayCalendar-weekDayLabel': {
+    width: 'auto',
+    mx: `${CELL_MARGIN}px`,
+    color: black(0xdd),
+    fontWeight: 'bold',
+    fontSize: 13,
+  },
+  '& .MuiDayCalendar-weekDayLabel:nth-of-type(n+6)': { color: RED },
+  '& .MuiDayCalendar-slideTransition': { minHeight: 6 * (CELL_HEIGHT + 2 * CELL_MARGIN) },
+  '& .MuiDayCalendar-monthContainer': { position: 'relative' },
+  [`& .MuiPickerDay-root, & .${DAY_CLASS}`]: { minWidth: 0, width: 'auto', height: CELL_HEIGHT, m: `${CELL_MARGIN}px` },
+  [`& .${DAY_CLASS}`]: {
+    display: 'flex',
+    flexDirection: 'column',
+    alignItems: 'center',
+    justifyContent: 'center',
+    p: 0,
+    border: 'none',
+    borderRadius: '8px',
+    font: 'inherit',
+    cursor: 'pointer',
+    bgcolor: 'var(--day-bg)',
+    color: 'var(--day-fg)',
+    WebkitTapHighlightColor: 'transparent',
+    '&:focus-visible': { outline: `2px solid ${GREEN}`, outlineOffset: '1px' },
+  },
+  '& .day-number': { fontWeight: 'bold', fontSize: 14, lineHeight: 1.2 },
+  '& .day-icons': { display: 'flex', gap: '2px', mt: '4px' },
+  '& .day-icons svg': { fontSize: 12 },
+} as const;
 
 const weekday = (date: DateTime) => {
   const short = date.setLocale('ru').toFormat('ccc');
@@ -140,6 +223,41 @@ const weekday = (date: DateTime) => {
 };
 
 /** The month calendar in Russian, weeks from Monday, with the screen's own day cells. */
+interface CoreProps {
+  value: DateTime;
+  minDate: DateTime;
+  maxDate: DateTime;
+  onChange(day: DateTime | null): void;
+  onMonthChange(month: DateTime): void;
+}
+
+const SLOTS = { day: CalendarDay, calendarHeader: CalendarHeader };
+const VIEWS = ['day'] as const;
+
+/**
+ * The component itself redraws only when the selected day or the range
+ * changes; the day cells and the header read the rest from the context,
+ * so a zone change redraws every cell without rebuilding the month's grid.
+ */
+const CalendarCore = memo(function CalendarCore({ value, minDate, maxDate, onChange, onMonthChange }: CoreProps) {
+  return (
+    <DateCalendar
+      value={value}
+      timezone="UTC"
+      minDate={minDate}
+      maxDate={maxDate}
+      views={VIEWS}
+      showDaysOutsideCurrentMonth={false}
+      disableHighlightToday
+      dayOfWeekFormatter={weekday}
+      onChange={onChange}
+      onMonthChange={onMonthChange}
+      slots={SLOTS}
+      sx={calendarSx}
+    />
+  );
+});
+
 export function MonthCalendar(props: MonthCalendarProps): ReactElement {
   const { year, month, day } = props.selected;
   // The calendar jumps back to the selected day's month whenever its value changes identity.
@@ -147,6 +265,16 @@ export function MonthCalendar(props: MonthCalendarProps): ReactElement {
   const { first, last } = props;
   const minDate = useMemo(() => utcDate(first), [first]);
   const maxDate = useMemo(() => utcDate(last), [last]);
+  const latest = useRef(props);
+  latest.current = props;
+  const [handlers] = useState(() => ({
+    onChange(picked: DateTime | null) {
+      if (picked !== null) latest.current.onDaySelected(DateTimeValue.utcMidnight(picked.year, picked.month, picked.day));
+    },
+    onMonthChange(shown: DateTime) {
+      latest.current.onPageChanged(DateTimeValue.utcMidnight(shown.year, shown.month, 1));
+    },
+  }));
   const swipe = useRef<{ x: number; y: number; swiped: boolean } | null>(null);
   const onPointerDown = (e: PointerEvent) => {
     swipe.current = { x: e.clientX, y: e.clientY, swiped: false };
@@ -176,41 +304,12 @@ export function MonthCalendar(props: MonthCalendarProps): ReactElement {
         }}
         sx={{ touchAction: 'pan-y' }}
       >
-        <DateCalendar
+        <CalendarCore
           value={value}
-          timezone="UTC"
           minDate={minDate}
           maxDate={maxDate}
-          views={['day']}
-          showDaysOutsideCurrentMonth={false}
-          disableHighlightToday
-          dayOfWeekFormatter={weekday}
-          onChange={(day: DateTime | null) => {
-            if (day !== null) props.onDaySelected(DateTimeValue.utcMidnight(day.year, day.month, day.day));
-          }}
-          onMonthChange={(month: DateTime) => props.onPageChanged(DateTimeValue.utcMidnight(month.year, month.month, 1))}
-          slots={{ day: CalendarDay, calendarHeader: CalendarHeader }}
-          sx={{
-            width: '100%',
-            maxHeight: 'none',
-            height: 'auto',
-            // Seven equal columns, so the blank places of neighbouring months keep their width.
-            '& .MuiDayCalendar-header, & .MuiDayCalendar-weekContainer': {
-              display: 'grid',
-              gridTemplateColumns: 'repeat(7, minmax(0, 1fr))',
-              mx: 0,
-            },
-            '& .MuiDayCalendar-weekDayLabel': {
-              width: 'auto',
-              mx: `${CELL_MARGIN}px`,
-              color: black(0xdd),
-              fontWeight: 'bold',
-              fontSize: 13,
-            },
-            '& .MuiDayCalendar-weekDayLabel:nth-of-type(n+6)': { color: RED },
-            '& .MuiDayCalendar-slideTransition': { minHeight: 6 * (CELL_HEIGHT + 2 * CELL_MARGIN) },
-            '& .MuiDayCalendar-monthContainer': { position: 'relative' },
-          }}
+          onChange={handlers.onChange}
+          onMonthChange={handlers.onMonthChange}
         />
       </Box>
     </LookContext.Provider>

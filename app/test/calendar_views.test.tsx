@@ -79,6 +79,26 @@ describe('calendar view', () => {
     expect(view.getByText('Выбранная дата: 19.5.2025')).toBeInTheDocument();
   });
 
+  it('draws the three kinds of day cell, with two work icons at most, and moves by keyboard', async () => {
+    const view = await show(<GardenerCalendarScreen />);
+    await view.findByText('Май 2025');
+    const cell = (day: string) => view.getByRole('gridcell', { name: day });
+    fireEvent.click(cell('19'));
+    expect(cell('19').style.getPropertyValue('--day-bg')).toBe('rgba(76, 175, 80, 0.8)');
+    expect(cell('10').style.getPropertyValue('--day-bg')).toBe('rgba(255, 193, 7, 0.8)');
+    expect(cell('3').style.getPropertyValue('--day-bg')).toBe('rgba(76, 175, 80, 0.2)');
+    expect(within(cell('19')).getByTestId('ContentCutIcon')).toBeInTheDocument();
+    expect(cell('19').querySelectorAll('svg')).toHaveLength(2);
+    expect(within(view.getByTestId('advice')).getByText('Борьба с вредителями')).toBeInTheDocument();
+
+    act(() => cell('19').focus());
+    fireEvent.keyDown(cell('19'), { key: 'ArrowRight' });
+    await act(() => vi.advanceTimersByTimeAsync(50));
+    expect(document.activeElement).toBe(cell('20'));
+    fireEvent.click(document.activeElement!);
+    expect(view.getByText('Выбранная дата: 20.5.2025')).toBeInTheDocument();
+  });
+
   it('saves a note of the day with the save button', async () => {
     const view = await show(<GardenerCalendarScreen />);
     fireEvent.change(view.getByLabelText('Добавьте заметку'), { target: { value: 'Посадил лук' } });
