@@ -44,8 +44,7 @@ export default tseslint.config(
       'app/src/models/**',
       'app/src/utils/**',
     ],
-    // Shared parts that only lazy screens import.
-    ignores: ['app/src/shell/date_pickers.tsx', 'app/src/shell/swipe_to_delete.tsx'],
+    ignores: ['app/src/shell/date_pickers.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',

@@ -1,3 +1,4 @@
+import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -166,7 +167,13 @@ export function AuthScreen() {
             alignItems: 'center',
           }}
         >
-          <Box component="img" src={assets.url(TITLE_LOGO_ASSET)} alt="" sx={{ maxWidth: '100%' }} />
+          <Box
+            component="img"
+            src={assets.url(TITLE_LOGO_ASSET)}
+            alt=""
+            // Natural size where there is room; on a short phone it shrinks so the card and its button stay in view.
+            sx={{ maxWidth: '100%', height: 'clamp(96px, calc(100dvh - 480px), 360px)', objectFit: 'contain' }}
+          />
           <Typography
             component="h1"
             sx={{
@@ -183,7 +190,16 @@ export function AuthScreen() {
             <Typography sx={{ textAlign: 'center', fontSize: 16, mb: 2.5 }}>
               Для входа в приложение пройдите авторизацию по номеру телефона
             </Typography>
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Box
+              component="form"
+              noValidate
+              // Enter in either field presses the phase's button (not while "Отправить код" is greyed out).
+              onSubmit={(event: FormEvent) => {
+                event.preventDefault();
+                void (s.codeSent ? state._verifyCode() : state._sendCode());
+              }}
+              sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+            >
               {s.codeSent ? (
                 <>
                   <TextField
@@ -198,13 +214,18 @@ export function AuthScreen() {
                     variant="contained"
                     fullWidth
                     startIcon={<LoginIcon />}
-                    onClick={() => void state._verifyCode()}
+                    type="submit"
                     sx={{ bgcolor: TEAL, color: WHITE, py: 1.5, textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: TEAL_DARK } }}
                   >
                     Войти
                   </Button>
                   {!s.sendingAllowed && <CountdownLine seconds={s.countdown} />}
-                  <Button variant="text" onClick={() => void state._sendCode()} sx={{ color: TEAL, textTransform: 'none', fontSize: 15 }}>
+                  <Button
+                    variant="text"
+                    type="button"
+                    onClick={() => void state._sendCode()}
+                    sx={{ color: TEAL, textTransform: 'none', fontSize: 15 }}
+                  >
                     Отправить код повторно
                   </Button>
                 </>
@@ -238,7 +259,7 @@ export function AuthScreen() {
                   <Button
                     variant="contained"
                     disabled={!s.sendingAllowed}
-                    onClick={() => void state._sendCode()}
+                    type="submit"
                     sx={{
                       bgcolor: GREEN,
                       color: WHITE,

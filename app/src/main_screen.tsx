@@ -53,6 +53,11 @@ export interface CompressedCopy {
 }
 
 export class MainScreenState extends ScreenState<MainScreenSnapshot> implements UploadScreen {
+  /** Photos an analysis still works on, with the number of such analyses. */
+  private readonly inUse = new Map<string, number>();
+  /** Photos no longer shown, waiting for their analyses to end before they and their copies are let go. */
+  private readonly retired = new Set<string>();
+
   constructor(
     private readonly platform: Platform,
     private readonly screens: Screens,
@@ -82,7 +87,46 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
     } catch (error) {
       console.error(error);
     }
+    const previous = this.state.photoPath;
+    // Picked after the screen closed: nothing will ever show it.
+    if (!this.mounted) {
+      this.retire(path);
+      return;
+    }
     this.setState({ photoPath: path, photoBytes: bytes });
+    if (previous !== null && previous !== path) this.retire(previous);
+  }
+
+  /** Lets a photo and its compressed copy go once no analysis uses them. */
+  private retire(photoPath: string): void {
+    this.retired.add(photoPath);
+    this.releaseRetired();
+  }
+
+  private releaseRetired(): void {
+    const { files } = this.platform;
+    for (const path of [...this.retired]) {
+      if (this.inUse.has(path)) continue;
+      this.retired.delete(path);
+      for (const file of [path, compressedPath(path)]) files.remove(file).catch(console.error);
+    }
+  }
+
+  private hold(photoPath: string): () => void {
+    this.inUse.set(photoPath, (this.inUse.get(photoPath) ?? 0) + 1);
+    return () => {
+      const left = (this.inUse.get(photoPath) ?? 1) - 1;
+      if (left > 0) this.inUse.set(photoPath, left);
+      else this.inUse.delete(photoPath);
+      this.releaseRetired();
+    };
+  }
+
+  /** The photo screen closed: its photo can no longer be shown. */
+  override dispose(): void {
+    const photoPath = this.state.photoPath;
+    super.dispose();
+    if (photoPath !== null) this.retire(photoPath);
   }
 
   buildImagePreview(): ImagePreview {
@@ -147,6 +191,7 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
       return;
     }
     const { wakeLock, files, navigator } = this.platform;
+    const letGo = this.hold(photoPath);
     try {
       await wakeLock.enable();
       const copy = await this.compressImage(photoPath);
@@ -178,6 +223,7 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
       }
     } finally {
       this.setState({ busy: false });
+      letGo();
       await wakeLock.release().catch(console.error);
     }
   }

@@ -17,7 +17,7 @@ import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { GREEN, LIGHT_GREEN, RED, WHITE } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
 import type { Screens } from './shell/screens';
-import { SwipeToDelete } from './shell/swipe_to_delete';
+import { SwipeToDelete } from './swipe_to_delete';
 import { ApiService } from './api_service';
 import { BASE_URL } from './config';
 import type { GardenNote } from './models/garden_note';

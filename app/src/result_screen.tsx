@@ -1,4 +1,4 @@
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,6 +7,8 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import type { DiseaseInfo } from './api_service';
+import { initialFollowUp, sendQuestion, type FollowUpSnapshot } from './follow_up';
+import { FollowUpCard, MessageHistoryCard } from './follow_up_cards';
 import type { Platform } from './platform/platform';
 import { useBytesUrl } from './shell/bytes_url';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
@@ -16,19 +18,29 @@ import { ScreenFrame } from './shell/screen_frame';
 import { ScreenState } from './shell/screen_state';
 import type { Screens } from './shell/screens';
 
-export class ResultScreenState extends ScreenState<Record<string, never>> {
+export class ResultScreenState extends ScreenState<FollowUpSnapshot> {
   constructor(
     private readonly platform: Platform,
     private readonly screens: Screens,
     readonly record: DiseaseInfo,
   ) {
-    super({});
+    super(initialFollowUp(record));
+  }
+
+  setQuestion(question: string): void {
+    this.setState({ question });
+  }
+
+  _sendQuestion(): Promise<void> {
+    return sendQuestion(this.platform, this);
   }
 
   /** Opens the link in the default browser; fails when the platform cannot open it. */
   async _launchURL(link: string): Promise<void> {
     const { urlOpener } = this.platform;
     if (!(await urlOpener.canOpen(link))) throw new Error('Could not launch ' + link);
+    // Closed while the check ran: a browser opening now would come from nowhere.
+    if (!this.mounted) return;
     await urlOpener.open(link);
   }
 
@@ -111,16 +123,6 @@ function DiagnosisCard({ record }: { record: DiseaseInfo }) {
   );
 }
 
-/** Place of the record's question-and-answer history card (filled by the follow-up conversation). */
-function AdditionalMessagesSlot(_props: { state: ResultScreenState }): ReactNode {
-  return <Box data-slot="additional-messages" />;
-}
-
-/** Place of the follow-up question card (filled by the follow-up conversation). */
-function FollowUpSectionSlot(_props: { state: ResultScreenState }): ReactNode {
-  return <Box data-slot="follow-up" />;
-}
-
 const actionSx = {
   width: '100%',
   bgcolor: TEAL,
@@ -162,7 +164,7 @@ function ActionButtons({ state }: { state: ResultScreenState }) {
 export function ResultScreen({ imageBytes, diseaseInfo }: { imageBytes: Uint8Array; diseaseInfo: DiseaseInfo }) {
   const platform = usePlatform();
   const screens = useScreens();
-  const [state] = useScreenState(() => new ResultScreenState(platform, screens, diseaseInfo));
+  const [state, snapshot] = useScreenState(() => new ResultScreenState(platform, screens, diseaseInfo));
   const record = state.record;
 
   return (
@@ -172,9 +174,14 @@ export function ResultScreen({ imageBytes, diseaseInfo }: { imageBytes: Uint8Arr
         <Box sx={{ height: 16 }} />
         <DiagnosisCard record={record} />
         <Box sx={{ height: 16 }} />
-        {record.additionalMessages.length > 0 && <AdditionalMessagesSlot state={state} />}
+        {snapshot.messages.length > 0 && <MessageHistoryCard messages={snapshot.messages} />}
         <Box sx={{ height: 16 }} />
-        <FollowUpSectionSlot state={state} />
+        <FollowUpCard
+          question={snapshot.question}
+          busy={snapshot.busy}
+          onQuestionChange={(text) => state.setQuestion(text)}
+          onSend={() => void state._sendQuestion()}
+        />
         <Box sx={{ height: 16 }} />
         <ActionButtons state={state} />
       </Box>

@@ -372,3 +372,45 @@ describe('getImage', () => {
     expect(state.buildImagePreview()).toEqual({ kind: 'photo', bytes: new Uint8Array([1]) });
   });
 });
+
+describe('photo files', () => {
+  const photo = (n: number) => ({ name: `IMG_${n}.jpg`, bytes: new Uint8Array([0xff, 0xd8, n]) });
+
+  it('twenty analyses in one session keep only the shown photo and its copy; closing the screen lets them go', async () => {
+    platform.http.handler = () => fakeResponse(200, ANSWER);
+    const state = await openPhotoScreen(photo(0));
+    for (let n = 1; n <= 20; n++) {
+      platform.picker.willPick(photo(n));
+      await state.getImage('gallery');
+      const run = state.analyzeImage();
+      await vi.advanceTimersByTimeAsync(0);
+      shownResult();
+      platform.navigator.pop();
+      await run;
+    }
+    expect(platform.files.paths.sort()).toEqual(['/photos/IMG_20.jpg', '/photos/IMG_20_compressed.jpg']);
+
+    platform.navigator.back();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.files.paths).toEqual([]);
+  });
+
+  it('a photo replaced while its analysis runs stays until that analysis has shown its result', async () => {
+    let answer!: () => void;
+    platform.http.enqueue(() => new Promise((resolve) => (answer = () => resolve(fakeResponse(200, ANSWER)))));
+    const state = await openPhotoScreen(photo(1));
+    const run = state.analyzeImage();
+    await vi.advanceTimersByTimeAsync(0);
+
+    platform.picker.willPick(photo(2));
+    await state.getImage('gallery');
+    expect(platform.files.paths).toContain('/photos/IMG_1.jpg');
+
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...shownResult().imageBytes]).toEqual([...photo(1).bytes]);
+    platform.navigator.pop();
+    await run;
+    expect(platform.files.paths).toEqual(['/photos/IMG_2.jpg']);
+  });
+});

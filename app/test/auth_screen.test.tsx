@@ -1,4 +1,5 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { AuthScreen, AuthScreenState } from '../src/auth_screen';
 import { BASE_URL } from '../src/config';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
@@ -216,5 +217,39 @@ describe('view', () => {
     await advance();
     expect(screen.getByRole('button', { name: 'Отправить код' })).toBeDisabled();
     expect(screen.getByText('Повторный запрос через 300 секунд')).toBeInTheDocument();
+  });
+
+  it('Enter sends the code, then signs in; the fields offer the phone keyboard and the code from the SMS', async () => {
+    // user-event types on real timers.
+    vi.useRealTimers();
+    const user = userEvent.setup();
+    renderStack(platform, screens, <AuthScreen />);
+    const phone = screen.getByLabelText('Номер телефона');
+    expect(phone).toHaveAttribute('type', 'tel');
+    expect(phone).toHaveAttribute('autocomplete', 'tel-national');
+
+    platform.http.enqueue(fakeResponse(200));
+    await user.type(phone, '9001234567{Enter}');
+    await act(async () => {});
+    expect(JSON.parse(platform.http.lastRequest!.body!)).toEqual({ phone_number: '+79001234567' });
+
+    const code = screen.getByLabelText('Код из SMS');
+    expect(code).toHaveAttribute('inputmode', 'numeric');
+    expect(code).toHaveAttribute('autocomplete', 'one-time-code');
+    platform.http.enqueue(fakeResponse(200, { access_token: 'tok-1' }));
+    await user.type(code, '123456{Enter}');
+    await act(async () => {});
+    expect(platform.http.lastRequest!.url).toBe(BASE_URL + '/verify_code');
+    expect(topName()).toBe('home');
+  });
+
+  it('Enter sends nothing while "Отправить код" is greyed out', async () => {
+    // user-event types on real timers.
+    vi.useRealTimers();
+    const user = userEvent.setup();
+    renderStack(platform, screens, <AuthScreen />);
+    platform.http.enqueue(() => new Promise(() => {}));
+    await user.type(screen.getByLabelText('Номер телефона'), '9{Enter}{Enter}');
+    expect(platform.http.requests.filter((r) => r.url.endsWith('/send_code'))).toHaveLength(1);
   });
 });

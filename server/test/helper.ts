@@ -99,7 +99,8 @@ export interface TestApp {
 }
 
 export async function buildTestApp(
-  options: { kind?: DbKind; env?: Record<string, string>; testDb?: TestDb } = {},
+  /** `engine` replaces the fake one (which then stays idle). */
+  options: { kind?: DbKind; env?: Record<string, string>; testDb?: TestDb; engine?: DiagnosisEngine } = {},
 ): Promise<TestApp> {
   const testDb = options.testDb ?? (await freshDb(options.kind));
   const config = loadConfig({
@@ -115,7 +116,7 @@ export async function buildTestApp(
     config,
     db: testDb.db,
     sms,
-    engine,
+    engine: options.engine ?? engine,
     codeSecret: 'test-secret-'.padEnd(40, 'x'),
     clock: () => now,
   });

@@ -86,5 +86,17 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '003_list_versions': {
+      async up(db: Kysely<unknown>) {
+        // Counts the changes of a note: its list's entity tag is made from ids and revisions.
+        await db.schema
+          .alterTable('garden_notes')
+          .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // The history streams in (created_at, id) order, a page after the last row sent.
+        await db.schema.createIndex('diagnoses_user_order').on('diagnoses').columns(['user_id', 'created_at', 'id']).execute();
+        await db.schema.dropIndex('diagnoses_user').execute();
+      },
+    },
   };
 }

@@ -73,6 +73,8 @@ export interface GardenNoteTable {
   content: string;
   created_at: number;
   updated_at: number;
+  /** One more on every change of the note. */
+  revision: Generated<number>;
 }
 
 export interface ProblemReportTable {

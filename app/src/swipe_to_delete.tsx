@@ -2,6 +2,7 @@ import { useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import DeleteIcon from '@mui/icons-material/Delete';
 import { animate, motion, useMotionValue, useTransform, type PanInfo } from 'motion/react';
+import { RED, WHITE } from './shell/palette';
 
 /** Share of the row's width a drag must pass to delete on release. */
 export const DISMISS_THRESHOLD = 0.4;
@@ -20,6 +21,8 @@ export interface SwipeToDeleteProps {
   children: ReactNode;
   /** Runs once the row has slid out and the space it took has closed. */
   onDismissed(): void;
+  /** Runs when a drag begins (the card's press ripple should stop). */
+  onDragStart?: () => void;
   /** Corner radius of the red layer, matching the card's. */
   radius?: number;
   /** The gap below the row, closed up together with it. */
@@ -32,7 +35,7 @@ export interface SwipeToDeleteProps {
  * red with a white dustbin; a release short of the threshold springs back,
  * past it the row slides out and the space closes up. Rightward drags do nothing.
  */
-export function SwipeToDelete({ children, onDismissed, radius = 16, gapBelow = 0, label }: SwipeToDeleteProps) {
+export function SwipeToDelete({ children, onDismissed, onDragStart, radius = 16, gapBelow = 0, label }: SwipeToDeleteProps) {
   const x = useMotionValue(0);
   const uncovered = useTransform(x, (v) => (v < 0 ? 1 : 0));
   const rowRef = useRef<HTMLDivElement>(null);
@@ -73,14 +76,14 @@ export function SwipeToDelete({ children, onDismissed, radius = 16, gapBelow = 0
           position: 'absolute',
           inset: 0,
           borderRadius: radius,
-          background: '#F44336',
+          background: RED,
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'flex-end',
           paddingRight: 20,
         }}
       >
-        <DeleteIcon sx={{ color: '#fff' }} />
+        <DeleteIcon sx={{ color: WHITE }} />
       </motion.div>
       <motion.div
         drag={leaving ? false : 'x'}
@@ -94,6 +97,7 @@ export function SwipeToDelete({ children, onDismissed, radius = 16, gapBelow = 0
         }}
         onDragStart={() => {
           dragged.current = true;
+          onDragStart?.();
         }}
         onDragEnd={onDragEnd}
         // A drag that ends over the card is not a tap.
