@@ -66,7 +66,7 @@ export class _NoteEditScreenState extends ScreenState<NoteEditSnapshot> {
 
   constructor(
     private readonly platform: Platform,
-    _screens: Pick<Screens, never>,
+    _screens: Screens,
     readonly note: GardenNote | undefined,
     baseUrl: string = BASE_URL,
   ) {

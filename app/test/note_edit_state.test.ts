@@ -4,6 +4,7 @@ import { GardenNote } from '../src/models/garden_note';
 import { _NoteEditScreenState, formatNoteDate } from '../src/note_edit_screen';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
 import { FakeNotesServer, networkDown } from '../src/platform/fakes/fake_notes_server';
+import { fakeScreens } from '../src/platform/fakes/fake_screens';
 
 const savedTz = process.env.TZ;
 beforeAll(() => {
@@ -20,7 +21,7 @@ let closed: Promise<unknown>;
 function open(note?: GardenNote): _NoteEditScreenState {
   platform.navigator.reset(createElement('div'));
   closed = platform.navigator.push(createElement('div'));
-  return new _NoteEditScreenState(platform, {}, note, 'https://api.test');
+  return new _NoteEditScreenState(platform, fakeScreens(), note, 'https://api.test');
 }
 
 function noteOn(date: string, content = 'полил'): GardenNote {
