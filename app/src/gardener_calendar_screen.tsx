@@ -333,7 +333,7 @@ function CalendarBody({ state }: { state: GardenerCalendarScreenState }): ReactE
               SelectDisplayProps={{ 'aria-labelledby': 'zone-heading' } as object}
               MenuProps={{ slotProps: { paper: { sx: { bgcolor: WHITE, maxWidth: 'calc(100% - 32px)' } } } }}
               // Long zone names wrap instead of being cut off on a phone.
-              sx={{ '& .MuiSelect-select': { whiteSpace: 'normal' } }}
+              sx={{ '&& .MuiSelect-select': { whiteSpace: 'normal' } }}
             >
               {s._climateZones.map((zone, i) => (
                 <MenuItem key={zone.region} value={i} sx={{ whiteSpace: 'normal' }}>
