@@ -1,2 +1,2 @@
-/** The API's own paths, as opposed to the served app's pages. */
-export const isApiRoute = (url: string) => /^\/(api\/|send_code$|verify_code$|analyze-image$)/.test(url);
+/** The API's own paths (and the health checks), as opposed to the served app's pages. */
+export const isApiRoute = (url: string) => /^\/(api\/|send_code$|verify_code$|analyze-image$|healthz$|readyz$)/.test(url);

@@ -149,22 +149,29 @@ describe('web pages', () => {
     expect(res.body).toContain('npm run build -w app');
   });
 
-  it('serves the built app with a fallback to index.html outside /api', async () => {
+  it('serves the built app with a fallback to index.html outside /api; the shell files always revalidate', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'veltrano-app-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"VELTRANO"}');
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
     t = await buildTestApp({ env: { APP_DIR: dir } });
-    const cases: [string, number, RegExp][] = [
-      ['/', 200, /<title>app<\/title>/],
-      ['/assets/main.js', 200, /console\.log/],
-      ['/history', 200, /<title>app<\/title>/],
-      ['/api/nothing-here', 404, /"error"/],
+    const cases: [string, number, RegExp, string | undefined][] = [
+      ['/', 200, /<title>app<\/title>/, 'no-cache'],
+      ['/sw.js', 200, /addEventListener/, 'no-cache'],
+      ['/manifest.webmanifest', 200, /VELTRANO/, 'no-cache'],
+      ['/assets/main.js', 200, /console\.log/, 'public, max-age=0'],
+      ['/history', 200, /<title>app<\/title>/, 'no-cache'],
+      ['/api/nothing-here', 404, /"error"/, undefined],
     ];
-    for (const [url, status, body] of cases) {
+    for (const [url, status, body, cache] of cases) {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(status);
       expect(res.body, url).toMatch(body);
+      expect(res.headers['cache-control'], url).toBe(cache);
     }
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect(page.headers['content-security-policy']).toContain("worker-src 'self'");
   });
 });

@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { migrations, type DialectName } from './migrations';
 import type { Database } from './schema';
@@ -68,7 +68,12 @@ export function openDatabase(options: DatabaseOptions): Db {
       types: pgTypes(),
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
-    pool.on('error', options.onPoolError ?? (() => {}));
+    const onError = options.onPoolError ?? (() => {});
+    pool.on('error', onError);
+    // A connection lost while checked out (a query in flight) also emits 'error' on its client,
+    // which the pool does not listen to then; unheard, it would end the process. The query
+    // itself fails, and the pool drops the client when it comes back.
+    pool.on('connect', (client) => client.on('error', onError));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = options.sqliteFile ?? ':memory:';
@@ -82,12 +87,38 @@ export function openDatabase(options: DatabaseOptions): Db {
   return db;
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrate(db: Db): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialectOf(db)) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+// Advisory lock class of the migrator; the sign-in records use classes 1 and 2.
+const LOCK_MIGRATIONS = 3;
+
+async function runMigrator(db: Db): Promise<void> {
+  const dialect = dialectOf(db);
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  // The migrator looks for its own tables in every schema it can see unless told which one;
+  // another schema's copy (another app, a parallel test run) would pass for ours.
+  const schema =
+    dialect === 'postgres'
+      ? ((await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema ?? undefined)
+      : undefined;
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/**
+ * Brings the schema up to date; throws when a migration fails. On PostgreSQL, instances that
+ * start together take turns: the first migrates under a session lock of its schema, the others
+ * wait for it and then find nothing left to do.
+ */
+export async function migrate(db: Db): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return runMigrator(db);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${LOCK_MIGRATIONS}, hashtext(current_schema()))`.execute(conn);
+    try {
+      await runMigrator(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${LOCK_MIGRATIONS}, hashtext(current_schema()))`.execute(conn);
+    }
+  });
 }

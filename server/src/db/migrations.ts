@@ -98,5 +98,17 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.dropIndex('diagnoses_user').execute();
       },
     },
+    // Per-address request counts that every instance sees (PostgreSQL; SQLite keeps them in memory).
+    '004_rate_limits': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_limits_expires').on('rate_limits').column('expires_at').execute();
+      },
+    },
   };
 }

@@ -85,6 +85,14 @@ export interface ProblemReportTable {
   created_at: number;
 }
 
+export interface RateLimitTable {
+  /** Route and client address. */
+  key: string;
+  hits: number;
+  /** Epoch milliseconds, by the database's clock, when the window ends. */
+  expires_at: number;
+}
+
 export interface Database {
   users: UserTable;
   login_codes: LoginCodeTable;
@@ -95,4 +103,5 @@ export interface Database {
   additional_messages: AdditionalMessageTable;
   garden_notes: GardenNoteTable;
   problem_reports: ProblemReportTable;
+  rate_limits: RateLimitTable;
 }

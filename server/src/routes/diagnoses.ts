@@ -151,7 +151,17 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
     '/analyze-image',
     {
       onRequest: app.authenticate,
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      config: {
+        rateLimit: { max: 30, timeWindow: '1 minute' },
+        formBody: {
+          type: 'object',
+          properties: {
+            note: { type: 'string', maxLength: MAX_NOTE_CHARS, description: "The gardener's note, UTF-8; may be empty" },
+            image: { type: 'string', format: 'binary', description: 'One JPEG or PNG picture' },
+          },
+          required: ['image'],
+        },
+      },
       schema: {
         consumes: ['multipart/form-data'],
         response: {

@@ -1,9 +1,13 @@
 import { existsSync } from 'node:fs';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 const NOT_BUILT = 'The app is not built yet. Run `npm run build -w app`, then restart the server.\n';
+
+// The page, the service worker and the manifest name everything else, so each start asks for them anew;
+// a stale copy of one would pin the whole app to an old version.
+const ALWAYS_REVALIDATE = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
 
 const isApiPath = (url: string) => /^\/api(\/|$|\?)/.test(url);
 
@@ -14,11 +18,11 @@ export async function webAppRoutes(app: FastifyInstance, { appDir }: { appDir: s
     await app.register(fastifyStatic, {
       root: appDir,
       setHeaders(res, path) {
-        if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
+        if (ALWAYS_REVALIDATE.has(basename(path))) res.header('cache-control', 'no-cache');
       },
     });
   } else {
-    app.get('/', async (_request, reply) => {
+    app.get('/', { schema: { hide: true } }, async (_request, reply) => {
       reply.type('text/plain; charset=utf-8');
       return NOT_BUILT;
     });
