@@ -57,6 +57,14 @@ async function main(): Promise<void> {
       await page.goBack();
       await page.getByRole('button', { name: 'Начать' }).waitFor();
     }
+
+    await page.getByRole('button', { name: 'Лунный календарь садовода' }).click();
+    await page.getByRole('button', { name: 'Все заметки' }).click();
+    await page.getByRole('heading', { name: 'Мои заметки' }).waitFor();
+    await shot(page, '07_notes_list');
+    await page.getByRole('button', { name: 'Новая заметка' }).click();
+    await page.getByRole('heading', { name: 'Новая заметка' }).waitFor();
+    await shot(page, '08_note_editor');
   } finally {
     await browser.close();
     server.process.kill('SIGTERM');
