@@ -1,16 +1,11 @@
 import { createRoot } from 'react-dom/client';
 import { Settings } from 'luxon';
-import Box from '@mui/material/Box';
-import Typography from '@mui/material/Typography';
 import { VeltranoApp } from './app';
 import { AuthScreen } from './auth_screen';
 import { bindSystemBack } from './platform/system_back';
 import { createWebPlatform } from './platform/web_platform';
 import { registerServiceWorker } from './platform/service_worker';
-import { useBytesUrl } from './shell/bytes_url';
 import { lazyScreen } from './shell/lazy';
-import { GREEN } from './shell/palette';
-import { ScreenFrame } from './shell/screen_frame';
 import type { RouteTable, Screens } from './shell/screens';
 import { SplashScreen } from './splash_screen';
 
@@ -21,6 +16,9 @@ const loadResult = () => import('./result_screen').then((m) => m.ResultScreen);
 const loadHistory = () => import('./history_screen').then((m) => m.HistoryScreen);
 const loadInstructions = () => import('./instruction_screen').then((m) => m.InstructionScreen);
 const loadReportProblem = () => import('./report_problem_screen').then((m) => m.ReportProblemScreen);
+const loadCalendar = () => import('./gardener_calendar_screen').then((m) => m.GardenerCalendarScreen);
+const loadNotesList = () => import('./notes_list_screen').then((m) => m.NotesListScreen);
+const loadNoteEditor = () => import('./note_edit_screen').then((m) => m.NoteEditScreen);
 
 export function buildScreens(): Screens {
   return {
@@ -31,27 +29,11 @@ export function buildScreens(): Screens {
     history: (logo) => lazyScreen(loadHistory, { logo }),
     instructions: () => lazyScreen(loadInstructions),
     problemReport: () => lazyScreen(loadReportProblem),
-    // ---- Temporary screens: each entry is replaced when its screen lands. ----
-    calendar: () => <PendingScreen title="Лунный календарь садовода" />,
-    notesList: () => <PendingScreen title="Заметки" />,
-    noteEditor: () => <PendingScreen title="Заметка" />,
-    // ---- End of temporary screens. ----
+    calendar: () => lazyScreen(loadCalendar),
+    notesList: () => lazyScreen(loadNotesList),
+    noteEditor: (note) => lazyScreen(loadNoteEditor, note === undefined ? {} : { note }),
   };
 }
-
-// ---- Temporary screens (see the table above). ----
-function PendingScreen({ title, logo }: { title: string; logo?: Uint8Array }) {
-  const logoUrl = useBytesUrl(logo ?? null);
-  return (
-    <ScreenFrame title={title} barColor={GREEN} back>
-      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
-        {logoUrl !== null && <Box component="img" src={logoUrl} alt="" sx={{ height: 120 }} />}
-        <Typography>Этот раздел скоро появится.</Typography>
-      </Box>
-    </ScreenFrame>
-  );
-}
-// ---- End of temporary screens. ----
 
 /** The named routes, each a fresh screen with no arguments. */
 export function buildRoutes(screens: Screens): RouteTable {

@@ -59,6 +59,16 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Начать' }).waitFor();
     }
 
+    await page.getByRole('button', { name: 'Лунный календарь садовода' }).click();
+    await page.getByRole('button', { name: 'Все заметки' }).click();
+    await page.getByRole('heading', { name: 'Мои заметки' }).waitFor();
+    await shot(page, '07_notes_list');
+    await page.getByRole('button', { name: 'Новая заметка' }).click();
+    await page.getByRole('heading', { name: 'Новая заметка' }).waitFor();
+    await shot(page, '08_note_editor');
+    for (let i = 0; i < 3; i++) await page.goBack();
+    await page.getByRole('button', { name: 'Начать' }).waitFor();
+
     // The last instruction page, reached by the timer after 15 s.
     await page.getByRole('button', { name: 'Инструкция' }).click();
     await page.locator('.swiper-slide-active').getByRole('heading', { name: 'Шаг 5' }).waitFor({ timeout: 25_000 });
@@ -68,20 +78,20 @@ async function main(): Promise<void> {
 
     // A real diagnosis, a question about it, and the report form opened from it.
     await diagnoseLeaf(page);
-    await shot(page, '07_result');
+    await shot(page, '09_result');
     await page.getByRole('textbox', { name: 'Ваш вопрос' }).fill('Чем и когда опрыскивать?');
     await page.getByRole('button', { name: 'Отправить вопрос' }).click();
     await page.getByText('Вопрос успешно отправлен').waitFor({ timeout: 20_000 });
     await page.getByText('История сообщений').scrollIntoViewIfNeeded();
-    await shot(page, '08_result_messages');
+    await shot(page, '10_result_messages');
     await page.getByRole('button', { name: 'Сообщить о проблеме' }).click();
     await page.getByRole('heading', { name: 'Сообщить о проблеме' }).waitFor();
-    await shot(page, '09_report');
+    await shot(page, '11_report');
     await page.getByLabel('Введите ваш e-mail:').fill('sadovod@example.ru');
     await page.getByLabel('Опишите проблему, с которой вы столкнулись:').fill('Диагноз не совпал\nс тем, что на листе');
     await page.getByRole('button', { name: 'Отправить' }).click();
     await page.getByText('Сообщение успешно отправлено').waitFor();
-    await shot(page, '10_result_after_report');
+    await shot(page, '12_result_after_report');
     await page.goBack();
     await page.getByRole('heading', { name: 'Анализ листа' }).waitFor();
     await page.goBack();
@@ -103,22 +113,22 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'История анализов' }).click();
     await page.getByText('Бурая пятнистость').waitFor();
     await page.waitForTimeout(1500);
-    await shot(page, '11_history_entries');
+    await shot(page, '13_history_entries');
     const row = page.getByRole('list', { name: 'История анализов' }).getByRole('button').filter({ hasText: 'Очень длинное название' });
     const box = (await row.boundingBox())!;
     await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
     await page.mouse.down();
     for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * 0.75 - 10 * i, box.y + box.height / 2);
-    await shot(page, '12_history_swiping');
+    await shot(page, '14_history_swiping');
     await page.mouse.move(box.x + box.width * 0.75 - 300, box.y + box.height / 2, { steps: 10 });
     await page.waitForTimeout(200);
     await page.mouse.up();
     await page.getByText('Элемент истории удален', { exact: true }).waitFor();
-    await shot(page, '13_history_deleted_notice');
+    await shot(page, '15_history_deleted_notice');
     await row.waitFor({ state: 'detached' });
     await page.getByText('Бурая пятнистость').click();
     await page.getByRole('heading', { name: 'Результат анализа' }).waitFor();
-    await shot(page, '14_result_from_history_logo');
+    await shot(page, '16_result_from_history_logo');
   } finally {
     await browser.close();
     server.process.kill('SIGTERM');

@@ -251,6 +251,36 @@ describe.each(dbKinds)('records on %s', (kind) => {
     expect(stored.flat()).toEqual([]);
   });
 
+  it("gives a note's date text back exactly as the app sends it, UTC or local, newest date first", async () => {
+    const token = await t.signIn(PHONE);
+    const call = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
+      t.app.inject({ method, url, headers: bearer(token), ...(payload ? { payload } : {}) });
+    // The calendar sends a tapped day as UTC midnight and today as local time; microseconds may follow.
+    const dates = [
+      '2025-05-10T09:41:00.000',
+      '2025-05-12T00:00:00.000Z',
+      '2025-05-10T09:41:00.123456',
+      '2025-05-11T23:59:59.999Z',
+    ];
+    for (const date of dates) {
+      const created = await call('POST', '/api/garden-notes', { date, content: date });
+      expect(created.statusCode).toBe(201);
+      expect(created.json().date).toBe(date);
+    }
+    const listed = (await call('GET', '/api/garden-notes')).json() as { date: string; content: string }[];
+    expect(listed.map((n) => n.date)).toEqual([
+      '2025-05-12T00:00:00.000Z',
+      '2025-05-11T23:59:59.999Z',
+      '2025-05-10T09:41:00.123456',
+      '2025-05-10T09:41:00.000',
+    ]);
+    expect(listed.every((n) => n.date === n.content)).toBe(true);
+    const id = (listed[3] as unknown as { id: number }).id;
+    const moved = await call('PUT', `/api/garden-notes/${id}`, { date: '2026-01-01T00:00:00.000', content: 'x' });
+    expect(moved.json().date).toBe('2026-01-01T00:00:00.000');
+    expect(((await call('GET', '/api/garden-notes')).json() as { date: string }[])[0]!.date).toBe('2026-01-01T00:00:00.000');
+  });
+
   it('keeps notes in date order and problem reports', async () => {
     const token = await t.signIn(PHONE);
     const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
