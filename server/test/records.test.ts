@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hugePngHeader, jpegFixture, pngFixture } from './fixtures';
-import { bearer, buildTestApp, multipartBody, uploadParts, type TestApp } from './helper';
+import { bearer, buildTestApp, filePart, multipartBody, uploadParts, type MultipartPart, type TestApp } from './helper';
 
 let t: TestApp;
 let token: string;
@@ -14,7 +14,9 @@ afterEach(async () => {
 });
 
 const upload = (image: Buffer, note = '', auth = token, contentType = 'image/jpeg') => {
-  const { payload, headers } = multipartBody(uploadParts(image, note, contentType));
+  const parts = uploadParts(image, note);
+  if (contentType !== 'image/jpeg') parts[1] = filePart(image, contentType);
+  const { payload, headers } = multipartBody(parts);
   return t.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(auth) } });
 };
 const json = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object, auth = token) =>
@@ -45,15 +47,15 @@ describe('/analyze-image', () => {
   });
 
   it.each([
-    { title: 'no headers', part: {} },
-    { title: 'the app\'s UTF-8 headers', part: { contentType: 'text/plain; charset=utf-8', headers: { 'content-transfer-encoding': 'binary' } } },
-    { title: 'a Latin-1 charset', part: { contentType: 'text/plain; charset=iso-8859-1' } },
-    { title: 'a UTF-16 charset', part: { contentType: 'text/plain; charset=utf-16le' } },
-    { title: 'a JSON type', part: { contentType: 'application/json' } },
-  ])('reads the note as UTF-8 under $title', async ({ part }) => {
+    { title: 'no headers', headers: {} as Record<string, string> },
+    { title: 'the app\'s UTF-8 headers', headers: { 'content-type': 'text/plain; charset=utf-8', 'content-transfer-encoding': 'binary' } },
+    { title: 'a Latin-1 charset', headers: { 'content-type': 'text/plain; charset=iso-8859-1' } },
+    { title: 'a UTF-16 charset', headers: { 'content-type': 'text/plain; charset=utf-16le' } },
+    { title: 'a JSON type', headers: { 'content-type': 'application/json' } },
+  ])('reads the note as UTF-8 under $title', async ({ headers: partHeaders }) => {
     const { payload, headers } = multipartBody([
-      { name: 'note', value: 'Жёлтые пятна', ...part },
-      { name: 'image', value: await jpegFixture(), filename: 'IMG_1_compressed.jpg', contentType: 'image/jpeg' },
+      { kind: 'text', name: 'note', value: 'Жёлтые пятна', headers: partHeaders },
+      filePart(await jpegFixture()),
     ]);
     const res = await t.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(token) } });
     expect(res.statusCode).toBe(200);
@@ -96,15 +98,8 @@ describe('/analyze-image', () => {
   });
 
   it.each([
-    { title: 'no image part', parts: [{ name: 'note', value: 'x' }], status: 400 },
-    {
-      title: 'two files',
-      parts: [
-        { name: 'image', value: Buffer.from('a'), filename: 'a.jpg', contentType: 'image/jpeg' },
-        { name: 'image', value: Buffer.from('b'), filename: 'b.jpg', contentType: 'image/jpeg' },
-      ],
-      status: 413,
-    },
+    { title: 'no image part', parts: [{ kind: 'text', name: 'note', value: 'x' }] satisfies MultipartPart[], status: 400 },
+    { title: 'two files', parts: [filePart(Buffer.from('a'), 'image/jpeg', 'a.jpg'), filePart(Buffer.from('b'), 'image/jpeg', 'b.jpg')], status: 413 },
   ])('refuses a form with $title', async ({ parts, status }) => {
     const { payload, headers } = multipartBody(parts);
     const res = await t.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(token) } });
