@@ -7,6 +7,7 @@ import type { DiagnosisEngine } from './diagnosis';
 import auth from './plugins/app/auth';
 import errorHandler from './plugins/app/error_handler';
 import jsonBody from './plugins/app/json_body';
+import validation from './plugins/app/validation';
 import compress from './plugins/external/compress';
 import cors from './plugins/external/cors';
 import helmet from './plugins/external/helmet';
@@ -56,6 +57,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(errorHandler);
   await app.register(jsonBody);
+  await app.register(validation);
   await app.register(auth, { db, clock });
 
   const policy: CodePolicy = {

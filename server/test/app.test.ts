@@ -168,3 +168,35 @@ describe('web pages', () => {
     }
   });
 });
+
+describe('types', () => {
+  it.each([
+    { title: 'a note content of 123', url: '/api/garden-notes', body: { date: '2024-05-01', content: 123 } },
+    { title: 'a note content of ["a"]', url: '/api/garden-notes', body: { date: '2024-05-01', content: ['a'] } },
+    { title: 'a note date of 20240501', url: '/api/garden-notes', body: { date: 20240501, content: 'лук' } },
+    { title: 'a report message of true', url: '/api/report-problem', body: { email: 'a@b.ru', message: true } },
+    { title: 'a diagnosis id of "1"', url: '/api/delete-disease-info', body: { id: '1' } },
+    { title: 'a diagnosis id of [1]', url: '/api/ask-question', body: { disease_info_id: [1], question: 'Что?' } },
+    { title: 'a disease of 1', url: '/api/save-disease-info', body: { Disease: 1, Causes: '', 'Treatment methods': [], 'Fertilizer link': '' } },
+  ])('refuses $title without storing a coerced value', async ({ url, body }) => {
+    t = await buildTestApp();
+    const token = await t.signIn();
+    const res = await t.app.inject({ method: 'POST', url, headers: bearer(token), payload: body });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+    const stored = await Promise.all(
+      (['garden_notes', 'diagnoses', 'problem_reports'] as const).map((table) => t!.db.selectFrom(table).select('id').execute()),
+    );
+    expect(stored.flat()).toEqual([]);
+  });
+
+  it('still parses a number in the path', async () => {
+    t = await buildTestApp();
+    const token = await t.signIn();
+    const created = await t.app.inject({ method: 'POST', url: '/api/garden-notes', headers: bearer(token), payload: { date: '2024-05-01', content: 'a' } });
+    const id = created.json().id as number;
+    const res = await t.app.inject({ method: 'PUT', url: `/api/garden-notes/${id}`, headers: bearer(token), payload: { date: '2024-05-02', content: 'b' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ id, content: 'b' });
+  });
+});
