@@ -63,13 +63,14 @@ describe('/analyze-image', () => {
   });
 
   it.each([
-    { note: 'я'.repeat(5000), status: 200 },
-    { note: 'я'.repeat(5001), status: 400 },
-    { note: '🌱'.repeat(2501), status: 400 },
-    { note: 'я'.repeat(3_000_000), status: 400 },
-  ])('takes a note of $note.length characters with $status', async ({ note, status }) => {
+    { title: '100,000 letters', note: 'я'.repeat(100_000), status: 200 },
+    { title: '100,001 letters', note: 'я'.repeat(100_001), status: 413 },
+    { title: '50,001 emoji (100,002 UTF-16 units)', note: '🌱'.repeat(50_001), status: 413 },
+    { title: '3,000,000 letters', note: 'я'.repeat(3_000_000), status: 413 },
+  ])('takes a note of $title with $status', async ({ note, status }) => {
     const res = await upload(await jpegFixture(), note);
     expect(res.statusCode).toBe(status);
+    if (status === 413) expect(res.json().error).toMatch(/^note: .*100000/);
   });
 
   it('scales a large picture down to 1600 px on the long side', async () => {
@@ -232,11 +233,8 @@ describe('garden notes', () => {
     },
   );
 
-  it('refuses empty and overlong content', async () => {
-    for (const content of ['   \n', 'я'.repeat(10_001)]) {
-      expect((await json('POST', '/api/garden-notes', { date: '2024-05-01', content })).statusCode).toBe(400);
-    }
-    expect((await json('POST', '/api/garden-notes', { date: '2024-05-01', content: 'я'.repeat(10_000) })).statusCode).toBe(201);
+  it('refuses an empty note', async () => {
+    expect((await json('POST', '/api/garden-notes', { date: '2024-05-01', content: '' })).statusCode).toBe(400);
   });
 
   it('orders notes by the instant of their date, newest first', async () => {
@@ -281,9 +279,47 @@ describe('/api/report-problem', () => {
   it.each([
     { email: 'no-at-sign', message: 'x' },
     { email: 'a@b', message: '   ' },
-    { email: 'a@b', message: 'x'.repeat(5001) },
   ])('refuses $email / a bad message', async (body) => {
     expect((await json('POST', '/api/report-problem', body)).statusCode).toBe(400);
+  });
+});
+
+describe('texts the app does not limit', () => {
+  const legacy = (overrides: object) => ({ Disease: 'Хлороз', Causes: '', 'Treatment methods': [], 'Fertilizer link': '', ...overrides });
+  const cases: { title: string; call: (diagnosisId: number) => [string, string, object]; status: number; field?: string }[] = [
+    { title: 'a question of 100,000 characters', call: (id) => ['POST', '/api/ask-question', { disease_info_id: id, question: 'я'.repeat(100_000) }], status: 200 },
+    { title: 'a question of 100,001 characters', call: (id) => ['POST', '/api/ask-question', { disease_info_id: id, question: 'я'.repeat(100_001) }], status: 413, field: 'question' },
+    { title: 'a garden note of 100,000 spaces', call: () => ['POST', '/api/garden-notes', { date: '2024-05-01', content: ' '.repeat(100_000) }], status: 201 },
+    { title: 'a garden note of 100,001 characters', call: () => ['POST', '/api/garden-notes', { date: '2024-05-01', content: 'я'.repeat(100_001) }], status: 413, field: 'content' },
+    { title: 'a changed note of 100,001 characters', call: () => ['PUT', '/api/garden-notes/1', { date: '2024-05-01', content: 'я'.repeat(100_001) }], status: 413, field: 'content' },
+    {
+      title: 'a legacy record with every text 100,000 characters',
+      call: () => {
+        const text = 'я'.repeat(100_000);
+        return ['POST', '/api/save-disease-info', legacy({ Disease: text, Causes: text, 'Treatment methods': [text, text], 'Fertilizer link': text })];
+      },
+      status: 200,
+    },
+    { title: 'a legacy record with causes of 100,001 characters', call: () => ['POST', '/api/save-disease-info', legacy({ Causes: 'я'.repeat(100_001) })], status: 413, field: 'Causes' },
+    { title: 'a problem report of 100,000 characters', call: () => ['POST', '/api/report-problem', { email: 'a@b.ru', message: 'я'.repeat(100_000) }], status: 200 },
+    { title: 'a body over the size limit', call: () => ['POST', '/api/garden-notes', { date: '2024-05-01', content: 'a', pad: 'x'.repeat(1_100_000) }], status: 413 },
+  ];
+  it.each(cases)('answers $title with $status', async ({ call, status, field }) => {
+    const diagnosisId = (await upload(await jpegFixture())).json().disease_info_id as number;
+    const [method, url, payload] = call(diagnosisId);
+    const res = await t.app.inject({ method: method as 'POST', url, headers: bearer(token), payload });
+    expect(res.statusCode).toBe(status);
+    if (status === 413) {
+      expect(res.json()).toEqual({ error: expect.stringMatching(field ? new RegExp(`^${field}: .*100000`) : /размер/) });
+    }
+  });
+
+  it('keeps a note of spaces and long legacy texts as they were sent', async () => {
+    await json('POST', '/api/garden-notes', { date: '2024-05-01', content: '   ' });
+    expect((await json('GET', '/api/garden-notes')).json()[0].content).toBe('   ');
+    const causes = 'я'.repeat(99_999) + '!';
+    await json('POST', '/api/save-disease-info', legacy({ Causes: causes }));
+    expect((await json('GET', '/api/get-disease-info')).json()[0].Causes).toBe(causes);
   });
 });
 

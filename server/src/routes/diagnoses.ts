@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
-import { errorResponses, HttpError, okSchema, recordId, storedText } from '../http_errors';
+import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
 import { decodeBase64, MAX_UPLOAD_BYTES, normalizeImage } from '../images';
 import { addExchange, conversation, deleteDiagnosis, findDiagnosis, insertDiagnosis, listDiagnoses } from '../records/diagnoses';
 
@@ -11,7 +11,6 @@ export interface DiagnosisRouteDeps {
   clock: () => number;
 }
 
-const MAX_NOTE_CHARS = 5000;
 
 const messageSchema = {
   type: 'object',
@@ -64,7 +63,7 @@ const uploadParts = {
   limits: { files: 2 },
 };
 
-const NOTE_TOO_LONG = `Заметка длиннее ${MAX_NOTE_CHARS} символов`;
+const NOTE_TOO_LONG = `note: текст длиннее ${MAX_TEXT_CHARS} символов`;
 
 /** The note's bytes as UTF-8; reading stops as soon as it is too long. */
 async function readNote(file: AsyncIterable<Buffer>): Promise<string> {
@@ -73,11 +72,11 @@ async function readNote(file: AsyncIterable<Buffer>): Promise<string> {
   for await (const chunk of file) {
     size += chunk.length;
     // No UTF-16 unit takes more than 3 bytes of UTF-8.
-    if (size > 3 * MAX_NOTE_CHARS) throw new HttpError(400, NOTE_TOO_LONG);
+    if (size > 3 * MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
     chunks.push(chunk);
   }
   const text = Buffer.concat(chunks).toString('utf8');
-  if (text.length > MAX_NOTE_CHARS) throw new HttpError(400, NOTE_TOO_LONG);
+  if (text.length > MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
   return text;
 }
 
@@ -167,10 +166,10 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
           type: 'object',
           properties: {
             id: { type: ['integer', 'null'] },
-            Disease: storedText(1000),
-            Causes: storedText(20000),
-            'Treatment methods': { type: 'array', maxItems: 100, items: storedText(5000) },
-            'Fertilizer link': storedText(2000),
+            Disease: storedText(MAX_TEXT_CHARS),
+            Causes: storedText(MAX_TEXT_CHARS),
+            'Treatment methods': { type: 'array', maxItems: 1000, items: storedText(MAX_TEXT_CHARS) },
+            'Fertilizer link': storedText(MAX_TEXT_CHARS),
             imageBytes: { type: 'string', maxLength: Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 },
           },
           required: ['Disease', 'Causes', 'Treatment methods', 'Fertilizer link'],
@@ -228,10 +227,10 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
       schema: {
         body: {
           type: 'object',
-          properties: { disease_info_id: recordId, question: storedText(2000) },
+          properties: { disease_info_id: recordId, question: storedText(MAX_TEXT_CHARS) },
           required: ['disease_info_id', 'question'],
         },
-        response: { 200: diagnosisSchema, ...errorResponses(400, 401, 404, 429, 502) },
+        response: { 200: diagnosisSchema, ...errorResponses(400, 401, 404, 413, 429, 502) },
       },
     },
     async (request) => {
