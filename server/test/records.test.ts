@@ -1,6 +1,7 @@
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hugePngHeader, jpegFixture, pngFixture } from './fixtures';
+import { hugePngHeader, jpegFixture, noisePng, pngFixture } from './fixtures';
 import { bearer, buildTestApp, filePart, multipartBody, uploadParts, type MultipartPart, type TestApp } from './helper';
 
 let t: TestApp;
@@ -159,14 +160,49 @@ describe('diagnoses', () => {
     expect(list[0].created_at).toBe('2025-05-01T09:01:02.000Z');
   });
 
-  it.each([
-    { title: 'invalid Base64', overrides: { imageBytes: 'не base64!' }, status: 400 },
-    { title: 'Base64 of text', overrides: { imageBytes: Buffer.from('hello').toString('base64') }, status: 415 },
-    { title: 'no disease', overrides: { Disease: undefined }, status: 400 },
-  ])('refuses a record with $title', async ({ overrides, status }) => {
-    const res = await json('POST', '/api/save-disease-info', await legacy(overrides));
-    expect(res.statusCode).toBe(status);
+  it('refuses a record without a disease', async () => {
+    const res = await json('POST', '/api/save-disease-info', await legacy({ Disease: undefined }));
+    expect(res.statusCode).toBe(400);
     expect(await count('diagnoses')).toBe(0);
+  });
+
+  const picture = (format: 'webp' | 'gif' | 'tiff' | 'avif', width = 30, height = 20) =>
+    sharp({ create: { width, height, channels: 3, background: '#5a8f3c' } }).toFormat(format).toBuffer();
+  it.each([
+    { title: 'a PNG', image: () => pngFixture(), kept: true },
+    { title: 'a WebP', image: () => picture('webp'), kept: true },
+    { title: 'a GIF', image: () => picture('gif'), kept: true },
+    { title: 'a TIFF', image: () => picture('tiff'), kept: true },
+    { title: 'an AVIF', image: () => picture('avif'), kept: true },
+    // Incompressible, so its Base64 is some 14 MB: far past where a regular expression ran out of stack.
+    { title: 'a 10 MB PNG', image: () => noisePng(1900, 1800), kept: true },
+    { title: 'text', image: async () => Buffer.from('hello'), kept: false },
+    { title: 'an SVG', image: async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), kept: false },
+    { title: 'a truncated JPEG', image: async () => (await jpegFixture(300, 300)).subarray(0, 400), kept: false },
+    { title: 'a PNG over 50 megapixels', image: async () => hugePngHeader(10_000, 6_000), kept: false },
+    { title: '16 MB of noise', image: async () => randomBytes(16 * 1024 * 1024), kept: false },
+    { title: 'invalid Base64', base64: 'не base64!', kept: false },
+    { title: 'unpadded Base64', base64: 'aGVsbG8', kept: false },
+  ])('keeps a record whose picture is $title, the picture only when it can be read', async ({ image, base64, kept }) => {
+    const imageBytes = base64 ?? (await image!()).toString('base64');
+    const res = await json('POST', '/api/save-disease-info', await legacy({ imageBytes }));
+    expect(res.statusCode).toBe(200);
+    const [stored] = (await json('GET', '/api/get-disease-info')).json();
+    expect(stored).toMatchObject({ id: res.json().id, Disease: 'Хлороз' });
+    if (kept) expect((await sharp(Buffer.from(stored.imageBytes, 'base64')).metadata()).format).toBe('jpeg');
+    else expect(stored.imageBytes).toBe('');
+    expect(await count('images')).toBe(kept ? 1 : 0);
+  });
+
+  it.each([
+    { link: 'https://shop.example/search?q=железо', stored: 'https://shop.example/search?q=%D0%B6%D0%B5%D0%BB%D0%B5%D0%B7%D0%BE' },
+    { link: 'http://shop.example/', stored: '' },
+    { link: 'javascript:alert(1)', stored: '' },
+    { link: 'https://user:pw@shop.example/', stored: '' },
+    { link: 'магазин', stored: '' },
+  ])('stores the fertilizer link $link as $stored', async ({ link, stored }) => {
+    expect((await json('POST', '/api/save-disease-info', await legacy({ 'Fertilizer link': link, imageBytes: '' }))).statusCode).toBe(200);
+    expect((await json('GET', '/api/get-disease-info')).json()[0]['Fertilizer link']).toBe(stored);
   });
 
   it('asks follow-up questions in order and keeps the conversation', async () => {

@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
 import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
-import { decodeBase64, MAX_UPLOAD_BYTES, normalizeImage } from '../images';
+import { safeHttpsLink } from '../diagnosis/links';
+import { decodeBase64, legacyJpeg, normalizeImage } from '../images';
 import { addExchange, conversation, deleteDiagnosis, findDiagnosis, insertDiagnosis, listDiagnoses } from '../records/diagnoses';
 
 export interface DiagnosisRouteDeps {
@@ -170,24 +171,22 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
             Causes: storedText(MAX_TEXT_CHARS),
             'Treatment methods': { type: 'array', maxItems: 1000, items: storedText(MAX_TEXT_CHARS) },
             'Fertilizer link': storedText(MAX_TEXT_CHARS),
-            imageBytes: { type: 'string', maxLength: Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 },
+            imageBytes: { type: 'string' },
           },
           required: ['Disease', 'Causes', 'Treatment methods', 'Fertilizer link'],
         },
         response: {
           200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
-          ...errorResponses(400, 401, 413, 415),
+          ...errorResponses(400, 401, 413),
         },
       },
     },
     async (request) => {
       const body = request.body;
-      let jpeg: Buffer | null = null;
-      if (body.imageBytes) {
-        const bytes = decodeBase64(body.imageBytes);
-        if (!bytes) throw new HttpError(400, 'imageBytes: неверный Base64');
-        jpeg = await normalizeImage(bytes);
-      }
+      // An old record is never refused for its picture: one that cannot be read is left out.
+      const bytes = body.imageBytes ? decodeBase64(body.imageBytes) : null;
+      const jpeg = bytes ? await legacyJpeg(bytes) : null;
+      if (body.imageBytes && !jpeg) request.log.info({ base64Chars: body.imageBytes.length }, 'legacy picture dropped');
       const id = await insertDiagnosis(
         db,
         request.userId,
@@ -195,7 +194,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
           disease: body.Disease,
           causes: body.Causes,
           treatments: body['Treatment methods'],
-          fertilizerLink: body['Fertilizer link'],
+          fertilizerLink: safeHttpsLink(body['Fertilizer link']),
         },
         jpeg,
         clock(),
