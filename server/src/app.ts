@@ -4,6 +4,7 @@ import type { SmsSender } from './auth/sms';
 import type { Config } from './config';
 import type { Db } from './db';
 import type { DiagnosisEngine } from './diagnosis';
+import apiHeaders from './plugins/app/api_headers';
 import auth from './plugins/app/auth';
 import errorHandler from './plugins/app/error_handler';
 import jsonBody from './plugins/app/json_body';
@@ -56,6 +57,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(multipart);
 
   await app.register(errorHandler);
+  await app.register(apiHeaders);
   await app.register(jsonBody);
   await app.register(validation);
   await app.register(auth, { db, clock });

@@ -153,19 +153,38 @@ describe('web pages', () => {
     const dir = mkdtempSync(join(tmpdir(), 'veltrano-app-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
     mkdirSync(join(dir, 'assets'));
-    writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'index-DiwrgT_a.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'veltrano_img.webp'), 'RIFF');
     t = await buildTestApp({ env: { APP_DIR: dir } });
-    const cases: [string, number, RegExp][] = [
-      ['/', 200, /<title>app<\/title>/],
-      ['/assets/main.js', 200, /console\.log/],
-      ['/history', 200, /<title>app<\/title>/],
-      ['/api/nothing-here', 404, /"error"/],
+    const immutable = 'public, max-age=31536000, immutable';
+    const cases: [string, number, RegExp, string][] = [
+      ['/', 200, /<title>app<\/title>/, 'no-cache'],
+      ['/index.html', 200, /<title>app<\/title>/, 'no-cache'],
+      ['/assets/index-DiwrgT_a.js', 200, /console\.log/, immutable],
+      ['/assets/veltrano_img.webp', 200, /RIFF/, 'no-cache'],
+      ['/history', 200, /<title>app<\/title>/, 'no-cache'],
+      ['/api/nothing-here', 404, /"error"/, 'no-store'],
     ];
-    for (const [url, status, body] of cases) {
+    for (const [url, status, body, cache] of cases) {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(status);
       expect(res.body, url).toMatch(body);
+      expect(res.headers['cache-control'], url).toBe(cache);
     }
+  });
+
+  it.each([
+    { title: 'a success', method: 'GET', url: '/api/check-token', auth: true, status: 200 },
+    { title: 'a refusal', method: 'GET', url: '/api/check-token', auth: false, status: 401 },
+    { title: 'bad input', method: 'POST', url: '/send_code', auth: false, status: 400 },
+    { title: 'a list with a query', method: 'GET', url: '/api/get-disease-info?id=1', auth: true, status: 200 },
+  ] as const)('an API answer to $title is neither cached nor sniffed', async ({ method, url, auth, status }) => {
+    t = await buildTestApp();
+    const headers = auth ? bearer(await t.signIn()) : {};
+    const res = await t.app.inject({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('no-store');
   });
 });
 
