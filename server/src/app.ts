@@ -6,6 +6,8 @@ import type { Db } from './db';
 import type { DiagnosisEngine } from './diagnosis';
 import apiHeaders from './plugins/app/api_headers';
 import auth from './plugins/app/auth';
+import bodyDeadline from './plugins/app/body_deadline';
+import compressedForms from './plugins/app/compressed_forms';
 import errorHandler from './plugins/app/error_handler';
 import jsonBody from './plugins/app/json_body';
 import validation from './plugins/app/validation';
@@ -58,6 +60,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(errorHandler);
   await app.register(apiHeaders);
+  await app.register(compressedForms);
+  await app.register(bodyDeadline, { limitMs: config.requestTimeoutSeconds * 1000 });
   await app.register(jsonBody);
   await app.register(validation);
   await app.register(auth, { db, clock });

@@ -102,7 +102,7 @@ export interface TestApp {
 }
 
 export async function buildTestApp(
-  options: { kind?: DbKind; env?: Record<string, string>; testDb?: TestDb } = {},
+  options: { kind?: DbKind; env?: Record<string, string>; testDb?: TestDb; https?: { key: string; cert: string } } = {},
 ): Promise<TestApp> {
   const testDb = options.testDb ?? (await freshDb(options.kind));
   const config = loadConfig({
@@ -121,6 +121,7 @@ export async function buildTestApp(
     engine,
     codeSecret: 'test-secret-'.padEnd(40, 'x'),
     clock: () => now,
+    https: options.https ?? null,
   });
   const signIn = async (phone = '+79990000001') => {
     const sent = await app.inject({ method: 'POST', url: '/send_code', payload: { phone_number: phone } });
