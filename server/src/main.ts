@@ -8,7 +8,12 @@ import { resolveCodeSecret } from './secrets';
 import { loadTls } from './tls';
 
 async function start(config: Config): Promise<void> {
-  const db = openDatabase(config.databaseUrl ? { url: config.databaseUrl } : { sqliteFile: join(config.dataDir, 'veltrano.sqlite') });
+  let reportPoolError: (err: Error) => void = (err) => void process.stderr.write(`Database connection lost: ${err.message}\n`);
+  const db = openDatabase(
+    config.databaseUrl
+      ? { url: config.databaseUrl, onPoolError: (err) => reportPoolError(err) }
+      : { sqliteFile: join(config.dataDir, 'veltrano.sqlite') },
+  );
   await migrate(db);
   const app = await buildApp({
     config,
@@ -18,6 +23,10 @@ async function start(config: Config): Promise<void> {
     codeSecret: resolveCodeSecret(config.codeSecret, config.dataDir),
     https: await loadTls({ certFile: config.tlsCertFile, keyFile: config.tlsKeyFile, dataDir: config.dataDir }),
   });
+
+  reportPoolError = (err) => {
+    app.log.warn({ reason: err.message }, 'database connection lost; it is replaced on the next request');
+  };
 
   // Listen on the raw server so the start-up log is one line, whatever the host.
   await app.ready();

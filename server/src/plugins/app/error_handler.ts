@@ -2,6 +2,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { TooManyRequests } from '../../auth/codes';
 import { SmsSendError } from '../../auth/sms';
+import { isDatabaseUnavailable } from '../../db/unavailable';
 import { HttpError, MAX_TEXT_CHARS } from '../../http_errors';
 
 const PHONE_MESSAGE = 'Номер телефона должен состоять из +7 и 10 цифр';
@@ -45,6 +46,10 @@ export default fp(async function errorHandler(app: FastifyInstance) {
     if (err instanceof HttpError) {
       if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
       return reply.code(err.statusCode).send({ error: err.message });
+    }
+    if (isDatabaseUnavailable(err)) {
+      request.log.warn({ reason: err.message }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: 'База данных временно недоступна. Попробуйте позже.' });
     }
     const tooLong = overCap(err);
     if (tooLong) return reply.code(413).send({ error: tooLong });
