@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, buildTestApp, type TestApp } from './helper';
+import { DecodeQueue } from '../src/decode_queue';
+import { jpegFixture, pngFixture } from './fixtures';
+import { bearer, buildTestApp, multipartBody, uploadParts, type TestApp } from './helper';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -217,5 +219,42 @@ describe('types', () => {
     const res = await t.app.inject({ method: 'PUT', url: `/api/garden-notes/${id}`, headers: bearer(token), payload: { date: '2024-05-02', content: 'b' } });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ id, content: 'b' });
+  });
+});
+
+describe('picture decoding', () => {
+  it.each([
+    {
+      title: 'an upload',
+      send: async (app: TestApp, token: string) => {
+        const { payload, headers } = multipartBody(uploadParts(await jpegFixture()));
+        return app.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(token) } });
+      },
+    },
+    {
+      title: 'a legacy record',
+      send: async (app: TestApp, token: string) =>
+        app.app.inject({
+          method: 'POST',
+          url: '/api/save-disease-info',
+          headers: bearer(token),
+          payload: { Disease: 'Хлороз', Causes: '', 'Treatment methods': [], 'Fertilizer link': '', imageBytes: (await pngFixture()).toString('base64') },
+        }),
+    },
+  ])('$title waits in the decode queue, and past its bound answers 503 with Retry-After', async ({ send }) => {
+    const decodes = new DecodeQueue({ workers: 1, maxWaiting: 0, maxWaitingPerUser: 10 });
+    t = await buildTestApp({ decodes });
+    const token = await t.signIn();
+    let release!: () => void;
+    const busy = decodes.run(999, () => new Promise<void>((resolve) => (release = resolve)));
+    const refused = await send(t, token);
+    expect(refused.statusCode).toBe(503);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(refused.json()).toEqual({ error: expect.stringMatching(/занят/) });
+    expect(await t.db.selectFrom('diagnoses').select('id').execute()).toEqual([]);
+    release();
+    await busy;
+    expect((await send(t, token)).statusCode).toBe(200);
+    expect(await t.db.selectFrom('images').select('id').execute()).toHaveLength(1);
   });
 });

@@ -7,6 +7,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app';
 import { SmsSendError, type SmsSender } from '../src/auth/sms';
 import { loadConfig } from '../src/config';
+import type { DecodeQueue } from '../src/decode_queue';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { EngineFailure, type Diagnosis, type DiagnosisEngine } from '../src/diagnosis';
 import { uploadParts as appUploadParts } from '../../app/src/analysis/send_image';
@@ -102,7 +103,7 @@ export interface TestApp {
 }
 
 export async function buildTestApp(
-  options: { kind?: DbKind; env?: Record<string, string>; testDb?: TestDb; https?: { key: string; cert: string } } = {},
+  options: { kind?: DbKind; env?: Record<string, string>; testDb?: TestDb; https?: { key: string; cert: string }; decodes?: DecodeQueue } = {},
 ): Promise<TestApp> {
   const testDb = options.testDb ?? (await freshDb(options.kind));
   const config = loadConfig({
@@ -122,6 +123,7 @@ export async function buildTestApp(
     codeSecret: 'test-secret-'.padEnd(40, 'x'),
     clock: () => now,
     https: options.https ?? null,
+    decodes: options.decodes,
   });
   const signIn = async (phone = '+79990000001') => {
     const sent = await app.inject({ method: 'POST', url: '/send_code', payload: { phone_number: phone } });

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
+import type { DecodeQueue } from '../decode_queue';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
 import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
 import { safeHttpsLink } from '../diagnosis/links';
@@ -9,6 +10,7 @@ import { addExchange, conversation, deleteDiagnosis, findDiagnosis, insertDiagno
 export interface DiagnosisRouteDeps {
   db: Db;
   engine: DiagnosisEngine;
+  decodes: DecodeQueue;
   clock: () => number;
 }
 
@@ -107,7 +109,7 @@ async function readUpload(request: FastifyRequest): Promise<{ note: string; imag
   return { note, image };
 }
 
-export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock }: DiagnosisRouteDeps): Promise<void> {
+export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decodes, clock }: DiagnosisRouteDeps): Promise<void> {
   app.post(
     '/analyze-image',
     {
@@ -125,13 +127,13 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
             },
             required: ['disease_info_id', 'Disease', 'Causes', 'Treatment methods', 'Fertilizer link', 'additional_messages'],
           },
-          ...errorResponses(400, 401, 413, 415, 429, 502),
+          ...errorResponses(400, 401, 413, 415, 429, 502, 503),
         },
       },
     },
     async (request) => {
       const upload = await readUpload(request);
-      const jpeg = await normalizeImage(upload.image);
+      const jpeg = await decodes.run(request.userId, () => normalizeImage(upload.image));
       const diagnosis = await engine.diagnose({ jpeg, note: upload.note }).catch((err: unknown) => engineFailed(request, err, ENGINE_DOWN));
       const id = await insertDiagnosis(db, request.userId, diagnosis, jpeg, clock());
       return {
@@ -177,7 +179,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
         },
         response: {
           200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
-          ...errorResponses(400, 401, 413),
+          ...errorResponses(400, 401, 413, 503),
         },
       },
     },
@@ -185,7 +187,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
       const body = request.body;
       // An old record is never refused for its picture: one that cannot be read is left out.
       const bytes = body.imageBytes ? decodeBase64(body.imageBytes) : null;
-      const jpeg = bytes ? await legacyJpeg(bytes) : null;
+      const jpeg = bytes ? await decodes.run(request.userId, () => legacyJpeg(bytes)) : null;
       if (body.imageBytes && !jpeg) request.log.info({ base64Chars: body.imageBytes.length }, 'legacy picture dropped');
       const id = await insertDiagnosis(
         db,
