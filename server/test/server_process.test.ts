@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
 import { call, listening, spawnServer, type ServerProcess } from './process';
@@ -7,12 +8,31 @@ let server: ServerProcess | undefined;
 afterAll(() => server?.stop());
 
 it('starts over HTTPS and signs in with the code from its SMS line', async () => {
-  server = spawnServer({});
-  const { dataDir } = server;
+  // A folder and a database file left readable by others by an older version: both are closed up.
+  const dataDir = join(mkdtempSync(join(tmpdir(), 'veltrano-proc-')), 'data');
+  mkdirSync(dataDir, { mode: 0o755 });
+  chmodSync(dataDir, 0o755);
+  writeFileSync(join(dataDir, 'veltrano.sqlite'), '', { mode: 0o644 });
+  server = spawnServer({ DATA_DIR: dataDir });
   const url = await listening(server);
   const waitFor = server.waitFor;
   expect(server.output().match(/Listening on/g)).toHaveLength(1);
   expect(existsSync(join(dataDir, 'tls-cert.pem'))).toBe(true);
+  const modes = Object.fromEntries(
+    ['.', 'veltrano.sqlite', 'veltrano.sqlite-wal', 'veltrano.sqlite-shm', 'code-secret', 'tls-key.pem', 'tls-cert.pem'].map((f) => [
+      f,
+      (statSync(join(dataDir, f)).mode & 0o777).toString(8),
+    ]),
+  );
+  expect(modes).toEqual({
+    '.': '700',
+    'veltrano.sqlite': '600',
+    'veltrano.sqlite-wal': '600',
+    'veltrano.sqlite-shm': '600',
+    'code-secret': '600',
+    'tls-key.pem': '600',
+    'tls-cert.pem': '600',
+  });
 
   const phone = '+79991234567';
   const other = '+79997654321';
