@@ -15,7 +15,7 @@ async function step<T>(what: string, run: () => T | Promise<T>): Promise<T> {
   try {
     return await run();
   } catch (err) {
-    throw new Error(`${what}: ${reason(err)}`);
+    throw new Error(`${what}: ${reason(err)}`, { cause: err });
   }
 }
 

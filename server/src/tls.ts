@@ -48,7 +48,7 @@ function readPem(setting: string, file: string): string {
   try {
     return readFileSync(file, 'utf8');
   } catch (err) {
-    throw new Error(`${setting} ${file}: ${reason(err)}`);
+    throw new Error(`${setting} ${file}: ${reason(err)}`, { cause: err });
   }
 }
 
@@ -64,13 +64,13 @@ export async function loadTls(opts: { certFile?: string; keyFile?: string; dataD
     try {
       material = await selfSignedCertificate(opts.dataDir);
     } catch (err) {
-      throw new Error(`${source}: ${reason(err)}`);
+      throw new Error(`${source}: ${reason(err)}`, { cause: err });
     }
   }
   try {
     createSecureContext(material);
   } catch (err) {
-    throw new Error(`${source}: not a matching PEM certificate and private key (${reason(err)})`);
+    throw new Error(`${source}: not a matching PEM certificate and private key (${reason(err)})`, { cause: err });
   }
   return material;
 }
