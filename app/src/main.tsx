@@ -1,13 +1,76 @@
 import { createRoot } from 'react-dom/client';
 import { Settings } from 'luxon';
+import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { VeltranoApp } from './app';
+import { AuthScreen } from './auth_screen';
 import { bindSystemBack } from './platform/system_back';
 import { createWebPlatform } from './platform/web_platform';
+import { useBytesUrl } from './shell/bytes_url';
+import { lazyScreen } from './shell/lazy';
+import { GREEN } from './shell/palette';
+import { ScreenFrame } from './shell/screen_frame';
+import type { RouteTable, Screens } from './shell/screens';
+import { SplashScreen } from './splash_screen';
 
-// Dates are formatted in Russian everywhere; Intl carries the locale data.
-Settings.defaultLocale = 'ru';
+// The only module that imports screens: the rest of the app reaches them through this table.
+// Every screen but start-up, login and home is its own chunk, loaded on first opening.
+const loadPhoto = () => import('./main_screen').then((m) => m.MainScreen);
+const loadResult = () => import('./result_screen').then((m) => m.ResultScreen);
+const loadHistory = () => import('./history_screen').then((m) => m.HistoryScreen);
+const loadInstructions = () => import('./instruction_screen').then((m) => m.InstructionScreen);
+const loadReportProblem = () => import('./report_problem_screen').then((m) => m.ReportProblemScreen);
 
-const platform = createWebPlatform();
-bindSystemBack(platform.navigator);
+export function buildScreens(): Screens {
+  return {
+    login: () => <AuthScreen />,
+    home: () => <SplashScreen />,
+    photo: () => lazyScreen(loadPhoto),
+    result: (imageBytes, diseaseInfo) => lazyScreen(loadResult, { imageBytes, diseaseInfo }),
+    history: (logo) => lazyScreen(loadHistory, { logo }),
+    instructions: () => lazyScreen(loadInstructions),
+    problemReport: () => lazyScreen(loadReportProblem),
+    // ---- Temporary screens: each entry is replaced when its screen lands. ----
+    calendar: () => <PendingScreen title="Лунный календарь садовода" />,
+    notesList: () => <PendingScreen title="Заметки" />,
+    noteEditor: () => <PendingScreen title="Заметка" />,
+    // ---- End of temporary screens. ----
+  };
+}
 
-createRoot(document.getElementById('root')!).render(<VeltranoApp platform={platform} />);
+// ---- Temporary screens (see the table above). ----
+function PendingScreen({ title, logo }: { title: string; logo?: Uint8Array }) {
+  const logoUrl = useBytesUrl(logo ?? null);
+  return (
+    <ScreenFrame title={title} barColor={GREEN} back>
+      <Box sx={{ p: 2, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        {logoUrl !== null && <Box component="img" src={logoUrl} alt="" sx={{ height: 120 }} />}
+        <Typography>Этот раздел скоро появится.</Typography>
+      </Box>
+    </ScreenFrame>
+  );
+}
+// ---- End of temporary screens. ----
+
+/** The named routes, each a fresh screen with no arguments. */
+export function buildRoutes(screens: Screens): RouteTable {
+  return {
+    '/splash': () => screens.home(),
+    '/main': () => screens.photo(),
+    '/report-problem': () => screens.problemReport(),
+    '/gardener-calendar': () => screens.calendar(),
+    '/notes-list': () => screens.notesList(),
+  };
+}
+
+function start(rootElement: HTMLElement): void {
+  // Dates are formatted in Russian everywhere; Intl carries the locale data.
+  Settings.defaultLocale = 'ru';
+  const platform = createWebPlatform();
+  bindSystemBack(platform.navigator);
+  const screens = buildScreens();
+  createRoot(rootElement).render(<VeltranoApp platform={platform} screens={screens} routes={buildRoutes(screens)} />);
+}
+
+const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');
+if (rootElement !== null) start(rootElement);
