@@ -4,10 +4,10 @@ import { isApiRoute } from '../../api_paths';
 
 /** API answers are private to their user and are JSON: no cache keeps them, no browser sniffs another type. */
 export default fp(async function apiHeaders(app: FastifyInstance) {
-  app.addHook('onSend', async (request, reply) => {
-    if (!isApiRoute(request.url)) return;
-    reply.header('x-content-type-options', 'nosniff');
-    // A route that validates its answer (an ETag) says so itself.
-    if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+  // Set as the request comes in, so that every answer carries them, errors included; a route
+  // that validates its answer (an ETag) sets its own Cache-Control over this one.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (isApiRoute(request.url)) reply.header('x-content-type-options', 'nosniff').header('cache-control', 'no-store');
+    done();
   });
 });

@@ -13,9 +13,9 @@ const TIMED_OUT = JSON.stringify({ error: 'Запрос передавался �
  * photo on a slow link only needs the average rate the limit implies.
  */
 export default fp(async function bodyDeadline(app: FastifyInstance, { limitMs }: { limitMs: number }) {
-  app.addHook('onRequest', async (request, reply) => {
+  app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
-    if (raw.complete || !hasBody(raw.headers)) return;
+    if (raw.complete || !hasBody(raw.headers)) return done();
     const timer = setTimeout(() => {
       if (raw.complete) return;
       request.log.info({ limitMs }, 'request body not received in time; connection closed');
@@ -31,8 +31,9 @@ export default fp(async function bodyDeadline(app: FastifyInstance, { limitMs }:
       }
     }, limitMs);
     timer.unref();
-    const done = () => clearTimeout(timer);
-    raw.once('end', done);
-    raw.once('close', done);
+    const cancel = () => clearTimeout(timer);
+    raw.once('end', cancel);
+    raw.once('close', cancel);
+    done();
   });
 });

@@ -8,10 +8,9 @@ import { HttpError } from '../../http_errors';
  * such a form is refused before its body is read.
  */
 export default fp(async function compressedForms(app: FastifyInstance) {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const encoding = request.headers['content-encoding']?.trim().toLowerCase();
-    if (!encoding || encoding === 'identity') return;
-    if (!/^multipart\//i.test(request.headers['content-type'] ?? '')) return;
-    throw new HttpError(415, 'Форма multipart/form-data принимается только без сжатия (Content-Encoding)');
+    if (!encoding || encoding === 'identity' || !/^multipart\//i.test(request.headers['content-type'] ?? '')) return done();
+    done(new HttpError(415, 'Форма multipart/form-data принимается только без сжатия (Content-Encoding)'));
   });
 });
