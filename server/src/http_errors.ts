@@ -19,7 +19,8 @@ export const errorSchema = {
 
 /** Response schemas for the error statuses a route can answer. */
 export function errorResponses(...codes: number[]): Record<number, typeof errorSchema> {
-  return Object.fromEntries([...codes, 500].map((c) => [c, errorSchema]));
+  // Any route may meet a fault (500) or a database that is away (503).
+  return Object.fromEntries([...codes, 500, 503].map((c) => [c, errorSchema]));
 }
 
 export const okSchema = {
