@@ -47,7 +47,8 @@ export default fp(async function errorHandler(app: FastifyInstance) {
       if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
       return reply.code(err.statusCode).send({ error: err.message });
     }
-    if (isDatabaseUnavailable(err)) {
+    // Errors with a status are the request's own (a client that hung up mid-body is ECONNRESET too).
+    if (err.statusCode === undefined && isDatabaseUnavailable(err)) {
       request.log.warn({ reason: err.message }, 'database unavailable');
       return reply.code(503).header('retry-after', '5').send({ error: 'База данных временно недоступна. Попробуйте позже.' });
     }
