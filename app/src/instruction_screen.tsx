@@ -78,6 +78,7 @@ export interface InstructionSnapshot {
 export class InstructionScreenState extends ScreenState<InstructionSnapshot> {
   private pageView: PageView | null = null;
   private stopTimer: CancelTimer = () => {};
+  private timerStartedAt = 0;
   /** When the bar last started filling, by the platform clock; null while it stands still. */
   private fillStartedAt: number | null = null;
   private cancelFrame: CancelTimer = () => {};
@@ -95,8 +96,9 @@ export class InstructionScreenState extends ScreenState<InstructionSnapshot> {
   }
 
   _startTimer(): void {
+    this.timerStartedAt = this.platform.clock.now();
     this.stopTimer = this.every(this.platform.clock, PAGE_PERIOD_MS, () => this.tick());
-    this.startFill();
+    this.startFill(this.timerStartedAt);
   }
 
   /** The view hands over its page view once laid out; the returned function takes it back. */
@@ -129,12 +131,21 @@ export class InstructionScreenState extends ScreenState<InstructionSnapshot> {
     }
     // Mid-swipe, the page after the one nearest to where the finger left the view.
     if (position !== null) this.pageView?.animateTo(Math.min(Math.round(position) + 1, LAST_PAGE), PAGE_TURN_MS);
-    this.startFill();
+    this.startFill(this.scheduledTickTime());
   }
 
-  private startFill(): void {
+  /**
+   * When the tick now running was due. The fill starts from there, not from
+   * the moment a late timer fired, so the next tick finds the bar full.
+   */
+  private scheduledTickTime(): number {
+    const elapsed = this.platform.clock.now() - this.timerStartedAt;
+    return this.timerStartedAt + Math.round(elapsed / PAGE_PERIOD_MS) * PAGE_PERIOD_MS;
+  }
+
+  private startFill(from: number): void {
     this.cancelFrame();
-    this.fillStartedAt = this.platform.clock.now();
+    this.fillStartedAt = from;
     this.setState({ progress: 0 });
     this.requestFrame();
   }

@@ -6,6 +6,7 @@ import { VeltranoApp } from './app';
 import { AuthScreen } from './auth_screen';
 import { bindSystemBack } from './platform/system_back';
 import { createWebPlatform } from './platform/web_platform';
+import { registerServiceWorker } from './platform/service_worker';
 import { useBytesUrl } from './shell/bytes_url';
 import { lazyScreen } from './shell/lazy';
 import { GREEN } from './shell/palette';
@@ -70,6 +71,8 @@ function start(rootElement: HTMLElement): void {
   bindSystemBack(platform.navigator);
   const screens = buildScreens();
   createRoot(rootElement).render(<VeltranoApp platform={platform} screens={screens} routes={buildRoutes(screens)} />);
+  // After the first screen's own requests, so the precache download does not compete with them.
+  window.addEventListener('load', () => void registerServiceWorker());
 }
 
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');

@@ -20,6 +20,7 @@ import { insertDiagnosis } from '../src/records/diagnoses';
 import { selfSignedCertificate, type TlsMaterial } from '../src/tls';
 import { uploadParts as appUploadParts } from '../../app/src/analysis/send_image';
 import { buildMultipartBody, randomBoundary } from '../../app/src/platform/fetch_http';
+import { historyMeasurements } from './history_lists';
 
 export interface BenchContext {
   app: FastifyInstance;
@@ -66,7 +67,7 @@ export function timedGet(url: string, headers: Record<string, string>): Promise<
 }
 
 /** A photo-like JPEG: a shaded leaf over soil with a little sensor grain. */
-async function leafPhoto(width: number, height: number): Promise<Buffer> {
+export async function leafPhoto(width: number, height: number): Promise<Buffer> {
   const grain = await sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110, sigma: 25 } } })
     .blur(1.2)
     .raw()
@@ -116,7 +117,7 @@ export const measurements: Measurement[] = [
     },
   },
   {
-    name: 'GET /api/get-disease-info with 50 stored diagnoses (1600-px JPEGs)',
+    name: 'GET /api/get-disease-info with 50 stored diagnoses (1600-px JPEGs): the whole list, one record by ?id=, a revalidation',
     async run(ctx) {
       const user = await ctx.db
         .insertInto('users')
@@ -127,28 +128,54 @@ export const measurements: Measurement[] = [
       // Photo-like pictures (a leaf over soil, mild grain): random noise would make every JPEG several times larger than a real photo.
       // Each one its own grain, so that no compressor can share bytes between them.
       let storedBytes = 0;
+      const ids: number[] = [];
       for (let i = 0; i < 50; i++) {
         const jpeg = await normalizeImage(await leafPhoto(2000, 1500));
         storedBytes += jpeg.length;
-        await insertDiagnosis(
+        const id = await insertDiagnosis(
           ctx.db,
           user.id,
           { disease: `Болезнь ${i}`, causes: 'Причины', treatments: ['Первое', 'Второе'], fertilizerLink: 'https://example.com' },
           jpeg,
           Date.now() + i,
         );
+        ids.push(id);
       }
       console.log(`  stored photos: ${(storedBytes / 50 / 1024).toFixed(0)} KB each on average after re-encoding`);
       const url = `${ctx.baseUrl}/api/get-disease-info`;
+      const timed = async (target: string, headers: Record<string, string>) => {
+        await timedGet(target, headers);
+        const runs = [];
+        for (let i = 0; i < 5; i++) runs.push(await timedGet(target, headers));
+        if (runs.some((r) => r.status !== 200)) throw new Error(`${target} answered ${runs.map((r) => r.status)}`);
+        return { ms: runs.reduce((a, r) => a + r.ms, 0) / runs.length, bytes: runs[0]!.bytes };
+      };
+      // One question costs one record read back: the app asks for the record by ?id=.
+      const oneUrl = `${url}?id=${ids[25]}`;
+      const pct = (part: number, whole: number) => `${((100 * part) / whole).toFixed(1)} %`;
       for (const encoding of ['identity', 'gzip', 'br']) {
         const headers = { authorization: `Bearer ${token}`, 'accept-encoding': encoding };
-        await timedGet(url, headers);
-        const runs = [];
-        for (let i = 0; i < 5; i++) runs.push(await timedGet(url, headers));
-        if (runs.some((r) => r.status !== 200)) throw new Error(`get-disease-info answered ${runs.map((r) => r.status)}`);
-        const ms = runs.reduce((a, r) => a + r.ms, 0) / runs.length;
-        console.log(`  ${encoding.padEnd(8)}: ${ms.toFixed(0)} ms per request, ${(runs[0]!.bytes / 1024).toFixed(0)} KB per response`);
+        const whole = await timed(url, headers);
+        const one = await timed(oneUrl, headers);
+        console.log(
+          `  ${encoding.padEnd(8)}: whole list ${whole.ms.toFixed(0)} ms, ${(whole.bytes / 1024).toFixed(0)} KB; ` +
+            `?id=N ${one.ms.toFixed(1)} ms, ${(one.bytes / 1024).toFixed(0)} KB ` +
+            `(${pct(one.ms, whole.ms)} of the time, ${pct(one.bytes, whole.bytes)} of the bytes)`,
+        );
       }
+      const etagged = await new Promise<{ etag: string }>((resolve, reject) => {
+        request(url, { headers: { authorization: `Bearer ${token}` }, rejectUnauthorized: false }, (res) => {
+          res.resume();
+          res.on('end', () => resolve({ etag: String(res.headers.etag) }));
+        })
+          .on('error', reject)
+          .end();
+      });
+      const revalidations = [];
+      for (let i = 0; i < 5; i++) revalidations.push(await timedGet(url, { authorization: `Bearer ${token}`, 'if-none-match': etagged.etag }));
+      if (revalidations.some((r) => r.status !== 304)) throw new Error(`an unchanged list answered ${revalidations.map((r) => r.status)}`);
+      const revalidationMs = revalidations.reduce((a, r) => a + r.ms, 0) / revalidations.length;
+      console.log(`  unchanged list with If-None-Match: 304 in ${revalidationMs.toFixed(1)} ms, ${revalidations[0]!.bytes} B of body`);
     },
   },
 ];
@@ -239,6 +266,7 @@ async function main(): Promise<void> {
   const token = await issueToken(db, user.id, now, 1);
   const ctx: BenchContext = { app, db, baseUrl, token, userId: user.id, tls, workDir };
 
+  measurements.push(...historyMeasurements);
   const extra = join(fileURLToPath(new URL('.', import.meta.url)), 'diagnosis.ts');
   if (existsSync(extra)) {
     const mod = (await import(pathToFileURL(extra).href)) as { default?: unknown; run?: unknown; measurements?: Measurement[] };
@@ -248,7 +276,7 @@ async function main(): Promise<void> {
   }
 
   try {
-    // BENCH_ONLY=<part of a name> runs just the measurements that match.
+    // BENCH_ONLY=text runs the measurements whose name holds that text.
     const only = process.env.BENCH_ONLY;
     for (const m of measurements) {
       if (only && !m.name.includes(only)) continue;

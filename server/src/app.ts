@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { CodePolicy } from './auth/codes';
 import type { SmsSender } from './auth/sms';
@@ -17,11 +18,16 @@ import cors from './plugins/external/cors';
 import helmet from './plugins/external/helmet';
 import multipart from './plugins/external/multipart';
 import rateLimit from './plugins/external/rate_limit';
+import apiDocument from './plugins/external/swagger';
 import { authRoutes } from './routes/auth';
 import { diagnosisRoutes } from './routes/diagnoses';
+import { healthRoutes } from './routes/health';
 import { noteRoutes } from './routes/notes';
+import { openapiRoutes } from './routes/openapi';
 import { reportRoutes } from './routes/reports';
 import { webAppRoutes } from './routes/web_app';
+
+const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export interface AppDeps {
   config: Config;
@@ -61,8 +67,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(helmet);
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(compress);
-  await app.register(rateLimit);
+  await app.register(rateLimit, { db });
   await app.register(multipart);
+  await app.register(apiDocument, { version: SERVER_VERSION });
 
   await app.register(errorHandler);
   await app.register(apiHeaders);
@@ -80,12 +87,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     dailyPerIp: config.smsDailyLimitPerIp,
     tokenTtlDays: config.tokenTtlDays,
   };
+  await app.register(healthRoutes, { db });
   await app.register(authRoutes, { db, sms: deps.sms, policy, clock });
   const decodes =
     deps.decodes ?? new DecodeQueue({ workers: config.decodeWorkers, maxWaiting: config.decodeQueue, maxWaitingPerUser: MAX_WAITING_PER_USER });
   await app.register(diagnosisRoutes, { db, engine: deps.engine, decodes, clock });
   await app.register(noteRoutes, { db, clock });
   await app.register(reportRoutes, { db, clock });
+  await app.register(openapiRoutes);
   await webAppRoutes(app, { appDir: config.appDir });
   return app;
 }

@@ -79,6 +79,7 @@ const defs = {
   VISION_API_KEY: { description: 'API key of the vision model', secret: true, schema: z.string().min(1) },
   VISION_MODEL: { description: 'Model name of the vision model (required with vision)', schema: z.string().min(1) },
   VISION_TIMEOUT_MS: { description: 'Time limit of one vision model request', default: '60000', schema: int(1000, 600000) },
+  SHUTDOWN_TIMEOUT_SECONDS: { description: 'On SIGTERM, how long requests in flight may take to finish before their connections are cut', default: '10', schema: int(1, 600) },
 } satisfies Record<string, SettingDef>;
 
 type SettingName = keyof typeof defs;
@@ -114,6 +115,7 @@ export interface Config {
   smsDailyLimitPerIp: number;
   tokenTtlDays: number;
   codeSecret?: string;
+  shutdownTimeoutSeconds: number;
   engine: {
     engine: 'offline' | 'vision';
     visionUrl?: string;
@@ -177,6 +179,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`Missing setting ${tlsCertFile ? 'TLS_KEY_FILE' : 'TLS_CERT_FILE'}: TLS_CERT_FILE and TLS_KEY_FILE go together`);
   }
 
+  // A secret generated per data folder differs between instances, and a code sent through one
+  // would never verify through another.
+  if (get('DATABASE_URL') && nodeEnv === 'production' && !get('CODE_SECRET')) {
+    throw new ConfigError('Missing setting CODE_SECRET: required with DATABASE_URL in production, the same on every instance');
+  }
+
   const engine = get<'offline' | 'vision'>('DIAGNOSIS_ENGINE');
   const visionUrl = get<string | undefined>('VISION_API_URL');
   const visionModel = get<string | undefined>('VISION_MODEL');
@@ -208,6 +216,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     smsDailyLimitPerIp: get('SMS_DAILY_LIMIT_PER_IP'),
     tokenTtlDays: get('TOKEN_TTL_DAYS'),
     codeSecret: get('CODE_SECRET'),
+    shutdownTimeoutSeconds: get('SHUTDOWN_TIMEOUT_SECONDS'),
     engine: {
       engine,
       visionUrl,

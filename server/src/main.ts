@@ -76,14 +76,34 @@ async function start(config: Config): Promise<void> {
     `Listening on https://${host}:${port}`,
   );
 
+  // SIGTERM (a supervisor, a container stop, a rolling update): accept no more connections,
+  // let the requests in flight finish within SHUTDOWN_TIMEOUT_SECONDS, then close the database.
   let stopping = false;
-  const stop = async () => {
+  const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    app.server.close();
-    await app.close();
-    await db.destroy();
-    process.exit(0);
+    app.log.info({ signal }, 'Shutting down: finishing the requests in flight');
+    // server.close() reaps only the connections idle at that moment; keep-alive ones go idle later.
+    const reaper = setInterval(() => app.server.closeIdleConnections(), 100);
+    const cutoff = setTimeout(() => {
+      app.log.warn('Requests still in flight after SHUTDOWN_TIMEOUT_SECONDS: closing their connections');
+      app.server.closeAllConnections();
+    }, config.shutdownTimeoutSeconds * 1000);
+    app
+      .close()
+      .then(() => db.destroy())
+      .then(
+        () => {
+          clearInterval(reaper);
+          clearTimeout(cutoff);
+          app.log.info('Stopped');
+          process.exit(0);
+        },
+        (err: unknown) => {
+          app.log.error({ err }, 'Shutdown failed');
+          process.exit(1);
+        },
+      );
   };
   process.once('SIGINT', stop);
   process.once('SIGTERM', stop);

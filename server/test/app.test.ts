@@ -151,9 +151,11 @@ describe('web pages', () => {
     expect(res.body).toContain('npm run build -w app');
   });
 
-  it('serves the built app with a fallback to index.html outside /api', async () => {
+  it('serves the built app with a fallback to index.html outside /api; the shell files always revalidate', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'veltrano-app-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
+    writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+    writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"VELTRANO"}');
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets', 'index-DiwrgT_a.js'), 'console.log(1)');
     writeFileSync(join(dir, 'assets', 'veltrano_img.webp'), 'RIFF');
@@ -162,6 +164,8 @@ describe('web pages', () => {
     const cases: [string, number, RegExp, string][] = [
       ['/', 200, /<title>app<\/title>/, 'no-cache'],
       ['/index.html', 200, /<title>app<\/title>/, 'no-cache'],
+      ['/sw.js', 200, /addEventListener/, 'no-cache'],
+      ['/manifest.webmanifest', 200, /VELTRANO/, 'no-cache'],
       ['/assets/index-DiwrgT_a.js', 200, /console\.log/, immutable],
       ['/assets/veltrano_img.webp', 200, /RIFF/, 'no-cache'],
       ['/history', 200, /<title>app<\/title>/, 'no-cache'],
@@ -173,20 +177,24 @@ describe('web pages', () => {
       expect(res.body, url).toMatch(body);
       expect(res.headers['cache-control'], url).toBe(cache);
     }
+    const page = await t.app.inject({ method: 'GET', url: '/' });
+    expect(page.headers['content-security-policy']).toContain("worker-src 'self'");
   });
 
   it.each([
     { title: 'a success', method: 'GET', url: '/api/check-token', auth: true, status: 200 },
     { title: 'a refusal', method: 'GET', url: '/api/check-token', auth: false, status: 401 },
     { title: 'bad input', method: 'POST', url: '/send_code', auth: false, status: 400 },
-    { title: 'a list with a query', method: 'GET', url: '/api/get-disease-info?id=1', auth: true, status: 200 },
-  ] as const)('an API answer to $title is neither cached nor sniffed', async ({ method, url, auth, status }) => {
+    { title: 'a path under /api with a query', method: 'GET', url: '/api/nothing?id=1', auth: true, status: 404 },
+    // A list is kept only to be revalidated by its ETag, and never by a shared cache.
+    { title: 'a list', method: 'GET', url: '/api/get-disease-info?id=1', auth: true, status: 200, cache: 'private, no-cache' },
+  ] as const)('an API answer to $title is not sniffed, nor cached unless revalidated', async ({ method, url, auth, status, ...rest }) => {
     t = await buildTestApp();
     const headers = auth ? bearer(await t.signIn()) : {};
     const res = await t.app.inject({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) });
     expect(res.statusCode).toBe(status);
     expect(res.headers['x-content-type-options']).toBe('nosniff');
-    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.headers['cache-control']).toBe('cache' in rest ? rest.cache : 'no-store');
   });
 });
 

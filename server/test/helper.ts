@@ -103,7 +103,15 @@ export interface TestApp {
 }
 
 export async function buildTestApp(
-  options: { kind?: DbKind; env?: Record<string, string>; testDb?: TestDb; https?: { key: string; cert: string }; decodes?: DecodeQueue } = {},
+  /** `engine` replaces the fake one (which then stays idle). */
+  options: {
+    kind?: DbKind;
+    env?: Record<string, string>;
+    testDb?: TestDb;
+    engine?: DiagnosisEngine;
+    https?: { key: string; cert: string };
+    decodes?: DecodeQueue;
+  } = {},
 ): Promise<TestApp> {
   const testDb = options.testDb ?? (await freshDb(options.kind));
   const config = loadConfig({
@@ -119,7 +127,7 @@ export async function buildTestApp(
     config,
     db: testDb.db,
     sms,
-    engine,
+    engine: options.engine ?? engine,
     codeSecret: 'test-secret-'.padEnd(40, 'x'),
     clock: () => now,
     https: options.https ?? null,

@@ -37,6 +37,10 @@ describe('settings', () => {
     { env: { DIAGNOSIS_ENGINE: 'vision', VISION_API_URL: 'https://x.example/v1/chat/completions' }, message: /^Missing setting VISION_MODEL/ },
     { env: { TLS_CERT_FILE: '/tmp/c.pem' }, message: /^Missing setting TLS_KEY_FILE/ },
     { env: { CODE_SECRET: 'short-and-secret' }, message: /^Invalid setting CODE_SECRET: must be at least 32 characters$/ },
+    {
+      env: { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example', DATABASE_URL: 'postgres://u:p@db/v' },
+      message: /^Missing setting CODE_SECRET: required with DATABASE_URL in production/,
+    },
   ])('stops on $env', ({ env, message }) => {
     let error: unknown;
     try {

@@ -89,17 +89,38 @@ export function openDatabase(options: DatabaseOptions): Db {
   return db;
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrate(db: Db): Promise<void> {
+// Advisory lock class of the migrator; the sign-in records use classes 1 and 2.
+const LOCK_MIGRATIONS = 3;
+
+async function runMigrator(db: Db): Promise<void> {
   const dialect = dialectOf(db);
   const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  // Without a schema the migrator takes another schema's bookkeeping tables for its own
-  // (several apps, or test runs, in one PostgreSQL database); name the one we work in.
-  const migrationTableSchema =
-    dialect === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined;
-  const { error, results } = await new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) }).migrateToLatest();
+  // The migrator looks for its own tables in every schema it can see unless told which one;
+  // another schema's copy (another app, a parallel test run) would pass for ours.
+  const schema =
+    dialect === 'postgres'
+      ? ((await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema ?? undefined)
+      : undefined;
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/**
+ * Brings the schema up to date; throws when a migration fails. On PostgreSQL, instances that
+ * start together take turns: the first migrates under a session lock of its schema, the others
+ * wait for it and then find nothing left to do.
+ */
+export async function migrate(db: Db): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return runMigrator(db);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${LOCK_MIGRATIONS}, hashtext(current_schema()))`.execute(conn);
+    try {
+      await runMigrator(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${LOCK_MIGRATIONS}, hashtext(current_schema()))`.execute(conn);
+    }
+  });
 }

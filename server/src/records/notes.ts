@@ -30,16 +30,36 @@ const toJson = (row: NoteRow): NoteJson => ({
   updated_at: new Date(row.updated_at).toISOString(),
 });
 
-/** The user's notes, newest date first. */
-export async function listNotes(db: Db, userId: number): Promise<NoteJson[]> {
-  const rows = await db
-    .selectFrom('garden_notes')
-    .select(columns)
-    .where('user_id', '=', userId)
-    .orderBy('date_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  return rows.map(toJson);
+// Notes per read while the list streams.
+const PAGE_ROWS = 200;
+
+/** A text that changes whenever the user's notes list would: each change of a note counts up its revision. */
+export async function notesVersion(db: Db, userId: number): Promise<string> {
+  const rows = await db.selectFrom('garden_notes').select(['id', 'revision']).where('user_id', '=', userId).orderBy('id').execute();
+  return rows.map((r) => `${r.id}.${r.revision}`).join(',');
+}
+
+/** The user's notes, newest date first, read a page at a time by their place in that order. */
+export async function* noteRows(db: Db, userId: number): AsyncGenerator<NoteJson> {
+  let after: { dateAt: number; id: number } | undefined;
+  for (;;) {
+    let query = db
+      .selectFrom('garden_notes')
+      .select([...columns, 'date_at'])
+      .where('user_id', '=', userId)
+      .orderBy('date_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(PAGE_ROWS);
+    if (after) {
+      const { dateAt, id } = after;
+      query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('date_at', 'id'), '<', tuple(dateAt, id)));
+    }
+    const rows = await query.execute();
+    for (const row of rows) yield toJson(row);
+    if (rows.length < PAGE_ROWS) return;
+    const last = rows[rows.length - 1]!;
+    after = { dateAt: Number(last.date_at), id: Number(last.id) };
+  }
 }
 
 export async function insertNote(db: Db, userId: number, note: NoteInput, now: number): Promise<NoteJson> {
@@ -55,7 +75,7 @@ export async function insertNote(db: Db, userId: number, note: NoteInput, now: n
 export async function updateNote(db: Db, userId: number, id: number, note: NoteInput, now: number): Promise<NoteJson | null> {
   const row = await db
     .updateTable('garden_notes')
-    .set({ date_text: note.date, date_at: note.dateAt, content: note.content, updated_at: now })
+    .set((eb) => ({ date_text: note.date, date_at: note.dateAt, content: note.content, updated_at: now, revision: eb('revision', '+', 1) }))
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .returning(columns)

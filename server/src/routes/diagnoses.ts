@@ -2,10 +2,21 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { DecodeQueue } from '../decode_queue';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
-import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
 import { safeHttpsLink } from '../diagnosis/links';
+import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
 import { decodeBase64, legacyJpeg, normalizeImage } from '../images';
-import { addExchange, conversation, deleteDiagnosis, findDiagnosis, insertDiagnosis, listDiagnoses } from '../records/diagnoses';
+import { sendList } from '../list_answer';
+import {
+  addExchange,
+  conversation,
+  deleteDiagnosis,
+  diagnosesVersion,
+  diagnosisRows,
+  findDiagnosis,
+  insertDiagnosis,
+  type DiagnosisFilter,
+  type StoredDiagnosis,
+} from '../records/diagnoses';
 
 export interface DiagnosisRouteDeps {
   db: Db;
@@ -66,6 +77,34 @@ const uploadParts = {
   limits: { files: 2 },
 };
 
+const IMAGE_FIELD = '"imageBytes":""';
+// 48 KB of picture, 64 KB of Base64.
+const BASE64_SLICE = 48 * 1024;
+
+/**
+ * One diagnosis of a list, its picture's Base64 spliced into the serialized object a slice at a time:
+ * a 400 KB text per row would pile up as garbage faster than the collector frees it.
+ */
+function* diagnosisChunks(serialized: string, jpeg: Buffer | null): Generator<string> {
+  if (!jpeg || jpeg.length === 0) {
+    yield serialized;
+    return;
+  }
+  // Inside a JSON string every quote is escaped, and no field before it is an object: the first match is the field.
+  const at = serialized.indexOf(IMAGE_FIELD);
+  if (at < 0) throw new Error('a serialized diagnosis lacks its imageBytes field');
+  const cut = at + IMAGE_FIELD.length - 1;
+  yield serialized.slice(0, cut);
+  for (let i = 0; i < jpeg.length; i += BASE64_SLICE) yield jpeg.subarray(i, i + BASE64_SLICE).toString('base64');
+  yield serialized.slice(cut);
+}
+
+function queryId(text: string): number {
+  const id = /^\d{1,16}$/.test(text) ? Number(text) : 0;
+  if (id < 1 || id > Number.MAX_SAFE_INTEGER) throw new HttpError(400, 'id: ожидается номер записи, целое число от 1');
+  return id;
+}
+
 const NOTE_TOO_LONG = `note: текст длиннее ${MAX_TEXT_CHARS} символов`;
 
 /** The note's bytes as UTF-8; reading stops as soon as it is too long. */
@@ -114,7 +153,17 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
     '/analyze-image',
     {
       onRequest: app.authenticate,
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      config: {
+        rateLimit: { max: 30, timeWindow: '1 minute' },
+        formBody: {
+          type: 'object',
+          properties: {
+            note: { type: 'string', maxLength: MAX_TEXT_CHARS, description: "The gardener's note, UTF-8; may be empty" },
+            image: { type: 'string', format: 'binary', description: 'One JPEG or PNG picture' },
+          },
+          required: ['image'],
+        },
+      },
       schema: {
         consumes: ['multipart/form-data'],
         response: {
@@ -147,13 +196,24 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
     },
   );
 
-  app.get(
+  // The whole history, or with ?id=N a list holding just that record: one question then costs one record.
+  app.get<{ Querystring: { id?: string } }>(
     '/api/get-disease-info',
     {
       onRequest: app.authenticate,
-      schema: { response: { 200: { type: 'array', items: diagnosisSchema }, ...errorResponses(401) } },
+      schema: {
+        querystring: { type: 'object', properties: { id: { type: 'string' } } },
+        response: { 200: { type: 'array', items: diagnosisSchema }, ...errorResponses(400, 401) },
+      },
     },
-    async (request) => listDiagnoses(db, request.userId),
+    async (request, reply) => {
+      const filter: DiagnosisFilter = request.query.id === undefined ? {} : { id: queryId(request.query.id) };
+      const version = await diagnosesVersion(db, request.userId, filter);
+      // The rows go through the same serializer as every other diagnosis answer.
+      const serialize = reply.compileSerializationSchema(diagnosisSchema);
+      const write = (row: StoredDiagnosis) => diagnosisChunks(serialize(row.json), row.jpeg);
+      return sendList(request, reply, 'diagnoses', { version, rows: diagnosisRows(db, request.userId, filter) }, write);
+    },
   );
 
   app.post<{
@@ -253,8 +313,10 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
           question,
         })
         .catch((err: unknown) => engineFailed(request, err, ENGINE_NO_ANSWER));
-      await addExchange(db, request.userId, id, question, answer, clock());
-      return (await findDiagnosis(db, request.userId, id))!;
+      const stored = await addExchange(db, request.userId, id, question, answer, clock());
+      const updated = stored ? await findDiagnosis(db, request.userId, id) : null;
+      if (!updated) throw new HttpError(404, 'Анализ не найден');
+      return updated;
     },
   );
 }

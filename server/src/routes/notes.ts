@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
+import { sendList } from '../list_answer';
 import { noteDateInstant } from '../note_dates';
-import { deleteNote, insertNote, listNotes, updateNote, type NoteInput } from '../records/notes';
+import { deleteNote, insertNote, noteRows, notesVersion, updateNote, type NoteInput } from '../records/notes';
 
 const noteSchema = {
   type: 'object',
@@ -42,8 +43,10 @@ export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; 
   app.get(
     '/api/garden-notes',
     { onRequest: app.authenticate, schema: { response: { 200: { type: 'array', items: noteSchema }, ...errorResponses(401) } } },
-    async (request) => {
-      return listNotes(db, request.userId);
+    async (request, reply) => {
+      const version = await notesVersion(db, request.userId);
+      const serialize = reply.compileSerializationSchema(noteSchema);
+      return sendList(request, reply, 'notes', { version, rows: noteRows(db, request.userId) }, (row) => [serialize({ ...row })]);
     },
   );
 

@@ -8,7 +8,8 @@ const NOT_BUILT = 'The app is not built yet. Run `npm run build -w app`, then re
 const isApiPath = (url: string) => /^\/api(\/|$|\?)/.test(url);
 
 // The bundler names each built file after a hash of its content ("index-DiwrgTda.js"), so such a file
-// never changes under its name; everything else (index.html, the app's pictures) may.
+// never changes under its name. Everything else is asked for anew: the page, the service worker and
+// the manifest name all the rest, and a stale copy of one would pin the whole app to an old version.
 const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** Serves the built app at "/" with a fallback to index.html for the app's own paths. */
@@ -23,7 +24,7 @@ export async function webAppRoutes(app: FastifyInstance, { appDir }: { appDir: s
       },
     });
   } else {
-    app.get('/', async (_request, reply) => {
+    app.get('/', { schema: { hide: true } }, async (_request, reply) => {
       reply.type('text/plain; charset=utf-8');
       return NOT_BUILT;
     });

@@ -1,7 +1,8 @@
 import { EngineFailure, type ConversationTurn, type Diagnosis, type DiagnosisEngine } from '../engine';
 import { fertilizerSearchLink } from '../links';
 import { measureLeaf, UndecodablePhoto } from './leaf_analysis';
-import { chooseProblem, matchesKeyword, shippedTable, words, type ProblemTable } from './table';
+import { answerFollowUp } from './answers';
+import { chooseProblem, shippedTable, type ProblemTable } from './table';
 
 /** Diagnosis from the photo's colour symptoms and the shipped table; no network. */
 export class OfflineEngine implements DiagnosisEngine {
@@ -39,23 +40,6 @@ export class OfflineEngine implements DiagnosisEngine {
   }
 
   async answerQuestion(input: { diagnosis: Diagnosis; history: ConversationTurn[]; question: string }): Promise<string> {
-    const t = this.table;
-    const { diagnosis } = input;
-    if (diagnosis.disease === t.notRecognized.disease) return t.notRecognized.answer;
-    const entry = t.problems.find((p) => p.disease === diagnosis.disease);
-    const questionWords = words(input.question);
-    const topics = t.topics.filter((topic) => topic.keywords.some((k) => matchesKeyword(questionWords, k)));
-    const subject = `Диагноз: «${diagnosis.disease}».`;
-    if (topics.length > 0) {
-      // The two closest topics are enough; a wall of text helps nobody on a phone.
-      const parts = topics.slice(0, 2).map((topic) => entry?.answers[topic.id] ?? topic.general);
-      return [subject, ...parts].join('\n\n');
-    }
-    const steps = diagnosis.treatments.slice(0, 3);
-    const lines = [subject, ...(steps.length > 0 ? ['Главное сейчас:', ...steps.map((s) => `— ${s}`)] : [])];
-    lines.push(
-      'Спросите точнее, и я подскажу подробнее: о поливе, подкормке, обработке и препаратах, профилактике, сроках или безопасности урожая.',
-    );
-    return lines.join('\n');
+    return answerFollowUp(this.table, input);
   }
 }
