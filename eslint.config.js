@@ -2,6 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import importX, { createNodeResolver } from 'eslint-plugin-import-x';
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'app/android/**', 'app/ios/**', 'data/**', '**/test-results/**'] },
@@ -17,5 +18,45 @@ export default tseslint.config(
     files: ['app/src/**/*.tsx'],
     plugins: { 'react-hooks': reactHooks },
     rules: { 'react-hooks/rules-of-hooks': 'error' },
+  },
+  {
+    // Screens reach one another through the screen table, never by import.
+    files: ['app/src/**/*.{ts,tsx}'],
+    plugins: { 'import-x': importX },
+    settings: {
+      'import-x/extensions': ['.ts', '.tsx', '.js'],
+      'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
+      'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
+    },
+    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+  },
+  {
+    // The first screen's code: the heavy screen libraries belong only in lazily loaded screens.
+    files: [
+      'app/src/main.tsx',
+      'app/src/app.tsx',
+      'app/src/auth_screen.tsx',
+      'app/src/splash_screen.tsx',
+      'app/src/api_service.ts',
+      'app/src/config.ts',
+      'app/src/shell/**',
+      'app/src/platform/**',
+      'app/src/models/**',
+      'app/src/utils/**',
+    ],
+    ignores: ['app/src/shell/date_pickers.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@mui/x-date-pickers', '@mui/x-date-pickers/*', 'swiper', 'swiper/*', 'motion', 'motion/*'],
+              message: 'Load it in a lazy screen (shell/lazy.tsx), not in the first screen.',
+            },
+          ],
+        },
+      ],
+    },
   },
 );

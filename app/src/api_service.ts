@@ -4,8 +4,7 @@ import { AdditionalMessage } from './models/additional_message';
 import { AppException, FormatError } from './models/app_exception';
 import type { DateTimeValue } from './models/date_time';
 import { GardenNote } from './models/garden_note';
-
-const TOKEN_KEY = 'token';
+import { TOKEN_KEY } from './shell/session';
 
 export interface ApiServiceDeps {
   preferences: PreferenceStore;
@@ -222,9 +221,12 @@ export class ApiService {
     return parseArray(response, 'diagnoses').map((e) => DiseaseInfo.fromJson(e));
   }
 
-  /** One diagnosis, picked from the whole list: the server has no request for a single one. */
+  /**
+   * One diagnosis. The server answers `?id=` with a list of just that record; the record is
+   * still picked by "id", so a server that ignores the parameter and sends the whole list works too.
+   */
   async getDiseaseInfoById(id: number): Promise<DiseaseInfo> {
-    const response = await this.send('GET', '/api/get-disease-info');
+    const response = await this.send('GET', '/api/get-disease-info?id=' + encodeURIComponent(String(id)));
     if (response.status !== 200) {
       throw new AppException('Failed to fetch disease info: ' + decodeBody(response));
     }
@@ -246,10 +248,11 @@ export class ApiService {
     return accepted;
   }
 
-  /** Never raises: any failure, network included, answers false. */
+  /** A failed request, network included, answers false; only a token that cannot be read raises. */
   async deleteDiseaseInfo(id: number): Promise<boolean> {
+    await this.loadToken();
     try {
-      const response = await this.send('POST', '/api/delete-disease-info', { id });
+      const response = await this.request('POST', '/api/delete-disease-info', { id });
       return response.status === 200;
     } catch {
       return false;
@@ -292,6 +295,11 @@ export class ApiService {
   /** Sends an authenticated request with the token reloaded from the store. */
   private async send(method: HttpRequest['method'], path: string, body?: unknown): Promise<HttpResponse> {
     await this.loadToken();
+    return this.request(method, path, body);
+  }
+
+  /** Sends an authenticated request with the token as last loaded. */
+  private request(method: HttpRequest['method'], path: string, body?: unknown): Promise<HttpResponse> {
     const request: HttpRequest = {
       method,
       url: this.baseUrl + path,

@@ -1,28 +1,19 @@
-import { useEffect, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
-import { ApiService } from './api_service';
-import { AuthScreen } from './auth_screen';
 import { BASE_URL } from './config';
-import { MainScreen } from './main_screen';
 import type { Platform } from './platform/platform';
-import { PlatformProvider, usePlatform } from './shell/hooks';
+import { PlatformProvider, ScreensProvider, usePlatform, useScreens } from './shell/hooks';
 import { NavigatorView } from './shell/navigator_view';
 import { NoticeHost } from './shell/notice_host';
+import { APP_TITLE, LOGO_ASSET } from './shell/palette';
 import { ScreenState } from './shell/screen_state';
-import { EXPIRY_KEY, checkTokenAtServer, clearStoredSignIn, isLocallyValid, type TokenCheck } from './shell/session';
+import type { RouteTable, Screens } from './shell/screens';
+import { checkTokenAtServer, clearStoredSignIn, readStoredSignIn, type TokenCheck } from './shell/session';
 import { appTheme } from './shell/theme';
-import { SplashScreen } from './splash_screen';
 
-export const APP_TITLE = 'VELTRANO';
 export const STARTUP_WAIT_MS = 2000;
-
-/** Screens reachable by name; each entry builds a fresh screen with no arguments. */
-export const routes: Record<string, () => ReactElement> = {
-  '/splash': () => <SplashScreen />,
-  '/main': () => <MainScreen />,
-};
 
 export type FirstScreen = 'auth' | 'splash';
 
@@ -36,12 +27,10 @@ export interface AppSnapshot {
 }
 
 export class VeltranoAppState extends ScreenState<AppSnapshot> {
-  readonly api: ApiService;
   private cancelWait: () => void = () => {};
 
   constructor(private readonly platform: Platform) {
     super({ chosen: null, waiting: true, shown: null });
-    this.api = new ApiService(BASE_URL, platform);
     this.startWait();
     void this._checkLoginStatus();
   }
@@ -57,14 +46,12 @@ export class VeltranoAppState extends ScreenState<AppSnapshot> {
   async _checkLoginStatus(): Promise<void> {
     let choice: FirstScreen;
     try {
-      await this.api.loadToken();
-      const token = this.api.token;
-      const expiry = await this.platform.preferences.getInt(EXPIRY_KEY);
-      if (!isLocallyValid(token, expiry, this.platform.clock.now())) {
+      const token = await readStoredSignIn(this.platform.preferences, this.platform.clock);
+      if (token === null) {
         choice = 'auth';
       } else {
         const check = await this._verifyToken(token);
-        // Only a refusal signs out; without an answer the keys wait for the next start.
+        // Only a refusal signs out; an outage keeps the keys for the next start.
         if (check === 'refused') await clearStoredSignIn(this.platform.preferences);
         choice = check === 'accepted' ? 'splash' : 'auth';
       }
@@ -90,8 +77,11 @@ export class VeltranoAppState extends ScreenState<AppSnapshot> {
 /** The first entry of the stack: the logo during a wait, then the chosen screen. */
 export function StartupView({ appState }: { appState: VeltranoAppState }) {
   const platform = usePlatform();
+  const screens = useScreens();
   const s = useSyncExternalStore(appState.subscribe, appState.getSnapshot);
-  if (!s.waiting) return s.shown === 'splash' ? <SplashScreen /> : <AuthScreen />;
+  const shown = s.waiting ? null : s.shown === 'splash' ? 'home' : 'login';
+  const screen = useMemo(() => (shown === null ? null : screens[shown]()), [screens, shown]);
+  if (screen !== null) return screen;
   return (
     <Box
       sx={{
@@ -105,7 +95,7 @@ export function StartupView({ appState }: { appState: VeltranoAppState }) {
     >
       <Box
         component="img"
-        src={platform.assets.url('assets/logo_kavo.png')}
+        src={platform.assets.url(LOGO_ASSET)}
         alt={APP_TITLE}
         sx={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain' }}
       />
@@ -113,9 +103,10 @@ export function StartupView({ appState }: { appState: VeltranoAppState }) {
   );
 }
 
-/** The root: theme, locale, the screen stack and the notice bar. */
-export function VeltranoApp({ platform }: { platform: Platform }) {
+/** The root: theme, locale, the screen table, the named routes, the screen stack and the notice bar. */
+export function VeltranoApp({ platform, screens, routes = {} }: { platform: Platform; screens: Screens; routes?: RouteTable }) {
   const [appState] = useState(() => {
+    platform.navigator.setRoutes(routes);
     const state = new VeltranoAppState(platform);
     platform.navigator.reset(<StartupView appState={state} />);
     return state;
@@ -127,11 +118,13 @@ export function VeltranoApp({ platform }: { platform: Platform }) {
   }, [appState]);
   return (
     <PlatformProvider platform={platform}>
-      <ThemeProvider theme={appTheme}>
-        <CssBaseline />
-        <NavigatorView navigator={platform.navigator} />
-        <NoticeHost notices={platform.notices} />
-      </ThemeProvider>
+      <ScreensProvider screens={screens}>
+        <ThemeProvider theme={appTheme}>
+          <CssBaseline />
+          <NavigatorView navigator={platform.navigator} />
+          <NoticeHost notices={platform.notices} />
+        </ThemeProvider>
+      </ScreensProvider>
     </PlatformProvider>
   );
 }

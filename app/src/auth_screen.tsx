@@ -1,3 +1,4 @@
+import type { FormEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -7,20 +8,12 @@ import LoginIcon from '@mui/icons-material/Login';
 import { ApiService } from './api_service';
 import { BASE_URL } from './config';
 import type { Platform } from './platform/platform';
-import { usePlatform, useScreenState } from './shell/hooks';
-import { ScreenState } from './shell/screen_state';
-import {
-  EXPIRY_KEY,
-  TOKEN_KEY,
-  TOKEN_LIFETIME_MS,
-  checkTokenAtServer,
-  clearStoredSignIn,
-  isLocallyValid,
-  revokeAtServer,
-  type TokenCheck,
-} from './shell/session';
-import { SplashScreen } from './splash_screen';
+import { usePlatform, useScreens, useScreenState } from './shell/hooks';
+import { GREEN, GREEN_HOVER, GREY, LIGHT_GREEN, TEAL, TEAL_DARK, TITLE_LOGO_ASSET, WHITE, white } from './shell/palette';
 import { PictureBackdrop } from './shell/picture_backdrop';
+import { ScreenState } from './shell/screen_state';
+import type { Screens } from './shell/screens';
+import { checkTokenAtServer, clearStoredSignIn, readStoredSignIn, storeExpiry, type TokenCheck } from './shell/session';
 
 export const RESEND_COUNTDOWN_S = 300;
 
@@ -36,7 +29,10 @@ export class AuthScreenState extends ScreenState<AuthSnapshot> {
   readonly api: ApiService;
   private stopTicker: (() => void) | null = null;
 
-  constructor(private readonly platform: Platform) {
+  constructor(
+    private readonly platform: Platform,
+    private readonly screens: Screens,
+  ) {
     super({ phone: '', code: '', codeSent: false, sendingAllowed: true, countdown: RESEND_COUNTDOWN_S });
     this.api = new ApiService(BASE_URL, platform);
     void this._checkLoginStatus();
@@ -57,15 +53,13 @@ export class AuthScreenState extends ScreenState<AuthSnapshot> {
   /** Entry check: a stored, unexpired token that the server accepts goes straight to the home screen. */
   async _checkLoginStatus(): Promise<void> {
     try {
-      await this.api.loadToken();
-      const token = this.api.token;
-      const expiry = await this.platform.preferences.getInt(EXPIRY_KEY);
-      if (!isLocallyValid(token, expiry, this.platform.clock.now())) return;
+      const token = await readStoredSignIn(this.platform.preferences, this.platform.clock);
+      if (token === null) return;
       const check = await this._verifyToken(token);
       if (check === 'accepted') {
-        if (this.mounted) this.platform.navigator.replace(<SplashScreen />);
+        if (this.mounted) this.platform.navigator.replace(this.screens.home());
       } else if (check === 'refused') {
-        // Without any answer the sign-in is kept for the next try.
+        // Only a refusal signs out; an outage keeps the sign-in for the next try.
         await clearStoredSignIn(this.platform.preferences);
       }
     } catch (error) {
@@ -123,8 +117,8 @@ export class AuthScreenState extends ScreenState<AuthSnapshot> {
     const { notices, preferences, clock } = this.platform;
     try {
       if (await this.api.login(number, code)) {
-        await preferences.setInt(EXPIRY_KEY, clock.now() + TOKEN_LIFETIME_MS);
-        if (this.mounted) this.platform.navigator.replace(<SplashScreen />);
+        await storeExpiry(preferences, clock);
+        if (this.mounted) this.platform.navigator.replace(this.screens.home());
       } else if (this.mounted) {
         notices.show('Ошибка авторизации на сервере.');
       }
@@ -133,29 +127,6 @@ export class AuthScreenState extends ScreenState<AuthSnapshot> {
     }
   }
 }
-
-/**
- * Sign-out, shared by the home and photo screens: revoke at the server
- * without waiting, remove the token and its expiry, then show the login
- * screen in place of the current one if the caller is still on display.
- */
-export async function logout(platform: Platform, isOnDisplay: () => boolean): Promise<void> {
-  const { preferences, http, navigator } = platform;
-  let token: string | null = null;
-  try {
-    token = await preferences.getString(TOKEN_KEY);
-  } catch (error) {
-    console.error(error);
-  }
-  if (token !== null) revokeAtServer(http, BASE_URL, token);
-  await clearStoredSignIn(preferences);
-  if (isOnDisplay()) navigator.replace(<AuthScreen />);
-}
-
-const GREEN = '#4CAF50';
-const LIGHT_GREEN = '#8BC34A';
-const TEAL = '#009688';
-const GREY = '#9E9E9E';
 
 function CountdownLine({ seconds }: { seconds: number }) {
   return (
@@ -167,7 +138,8 @@ function CountdownLine({ seconds }: { seconds: number }) {
 
 export function AuthScreen() {
   const platform = usePlatform();
-  const [state, s] = useScreenState(() => new AuthScreenState(platform));
+  const screens = useScreens();
+  const [state, s] = useScreenState(() => new AuthScreenState(platform, screens));
   const { assets } = platform;
 
   return (
@@ -195,11 +167,17 @@ export function AuthScreen() {
             alignItems: 'center',
           }}
         >
-          <Box component="img" src={assets.url('assets/veltrano.png')} alt="" sx={{ maxWidth: '100%' }} />
+          <Box
+            component="img"
+            src={assets.url(TITLE_LOGO_ASSET)}
+            alt=""
+            // Natural size where there is room; on a short phone it shrinks so the card and its button stay in view.
+            sx={{ maxWidth: '100%', height: 'clamp(96px, calc(100dvh - 480px), 360px)', objectFit: 'contain' }}
+          />
           <Typography
             component="h1"
             sx={{
-              color: '#fff',
+              color: WHITE,
               fontSize: 40,
               fontWeight: 700,
               textShadow: '2px 2px 6px rgba(0, 0, 0, 0.8)',
@@ -208,11 +186,20 @@ export function AuthScreen() {
           >
             VELTRANO
           </Typography>
-          <Card sx={{ width: '100%', bgcolor: 'rgba(255, 255, 255, 0.9)', p: 3, borderRadius: 4 }} elevation={4}>
+          <Card sx={{ width: '100%', bgcolor: white(230), p: 3, borderRadius: 4 }} elevation={4}>
             <Typography sx={{ textAlign: 'center', fontSize: 16, mb: 2.5 }}>
               Для входа в приложение пройдите авторизацию по номеру телефона
             </Typography>
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+            <Box
+              component="form"
+              noValidate
+              // Enter in either field presses the phase's button (not while "Отправить код" is greyed out).
+              onSubmit={(event: FormEvent) => {
+                event.preventDefault();
+                void (s.codeSent ? state._verifyCode() : state._sendCode());
+              }}
+              sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+            >
               {s.codeSent ? (
                 <>
                   <TextField
@@ -227,13 +214,18 @@ export function AuthScreen() {
                     variant="contained"
                     fullWidth
                     startIcon={<LoginIcon />}
-                    onClick={() => void state._verifyCode()}
-                    sx={{ bgcolor: TEAL, color: '#fff', py: 1.5, textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: '#00796B' } }}
+                    type="submit"
+                    sx={{ bgcolor: TEAL, color: WHITE, py: 1.5, textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: TEAL_DARK } }}
                   >
                     Войти
                   </Button>
                   {!s.sendingAllowed && <CountdownLine seconds={s.countdown} />}
-                  <Button variant="text" onClick={() => void state._sendCode()} sx={{ color: TEAL, textTransform: 'none', fontSize: 15 }}>
+                  <Button
+                    variant="text"
+                    type="button"
+                    onClick={() => void state._sendCode()}
+                    sx={{ color: TEAL, textTransform: 'none', fontSize: 15 }}
+                  >
                     Отправить код повторно
                   </Button>
                 </>
@@ -243,7 +235,7 @@ export function AuthScreen() {
                     <Box
                       sx={{
                         bgcolor: LIGHT_GREEN,
-                        color: '#fff',
+                        color: WHITE,
                         fontWeight: 700,
                         fontSize: 18,
                         px: 2,
@@ -267,15 +259,15 @@ export function AuthScreen() {
                   <Button
                     variant="contained"
                     disabled={!s.sendingAllowed}
-                    onClick={() => void state._sendCode()}
+                    type="submit"
                     sx={{
                       bgcolor: GREEN,
-                      color: '#fff',
+                      color: WHITE,
                       py: 1.5,
                       textTransform: 'none',
                       fontSize: 16,
-                      '&:hover': { bgcolor: '#43A047' },
-                      '&.Mui-disabled': { bgcolor: GREY, color: 'rgba(255, 255, 255, 0.6)' },
+                      '&:hover': { bgcolor: GREEN_HOVER },
+                      '&.Mui-disabled': { bgcolor: GREY, color: white(153) },
                     }}
                   >
                     Отправить код

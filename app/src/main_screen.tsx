@@ -1,23 +1,17 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import InputBase from '@mui/material/InputBase';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import AddPhotoAlternateIcon from '@mui/icons-material/AddPhotoAlternate';
 import AnalyticsIcon from '@mui/icons-material/Analytics';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import NoteIcon from '@mui/icons-material/Note';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { DiseaseInfo } from './api_service';
-import { AuthScreen, logout } from './auth_screen';
 import { BASE_URL } from './config';
 import { compressedPath } from './analysis/compressed_path';
 import { buildRecordInput } from './analysis/record_input';
@@ -25,15 +19,17 @@ import { MissingTokenError, sendImageToServer, type UploadScreen } from './analy
 import { COMPRESS_SETTINGS } from './analysis/compress_settings';
 import type { ImageSource } from './platform/image_picker';
 import type { Platform } from './platform/platform';
-import { ResultScreen, useBytesUrl } from './result_screen';
+import { useBytesUrl } from './shell/bytes_url';
+import { usePlatform, useScreens, useScreenState } from './shell/hooks';
+import { LOGO_ASSET, RED, TEAL, TEAL_HOVER, WHITE, black, white } from './shell/palette';
 import { PictureBackdrop } from './shell/picture_backdrop';
-import { usePlatform, useRoute, useScreenState } from './shell/hooks';
+import { ScreenFrame } from './shell/screen_frame';
 import { ScreenState } from './shell/screen_state';
-import { EXPIRY_KEY, TOKEN_KEY, isLocallyValid } from './shell/session';
+import type { Screens } from './shell/screens';
+import { EXPIRY_KEY, TOKEN_KEY, isLocallyValid, signOut } from './shell/session';
 
-export const LOGO_ASSET = 'assets/logo_kavo.png';
 /** Material red 500: every notice of the photo screen. */
-export const NOTICE_RED = '#F44336';
+export const NOTICE_RED = RED;
 
 /** An error's text as the user sees it: the app's own as "Exception: …", the platform's as it words it. */
 export function errorText(error: unknown): string {
@@ -57,8 +53,14 @@ export interface CompressedCopy {
 }
 
 export class MainScreenState extends ScreenState<MainScreenSnapshot> implements UploadScreen {
+  /** Photos an analysis still works on, with the number of such analyses. */
+  private readonly inUse = new Map<string, number>();
+  /** Photos no longer shown, waiting for their analyses to end before they and their copies are let go. */
+  private readonly retired = new Set<string>();
+
   constructor(
     private readonly platform: Platform,
+    private readonly screens: Screens,
     private readonly baseUrl: string = BASE_URL,
   ) {
     super({ photoPath: null, photoBytes: null, note: '', busy: false });
@@ -85,7 +87,46 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
     } catch (error) {
       console.error(error);
     }
+    const previous = this.state.photoPath;
+    // Picked after the screen closed: nothing will ever show it.
+    if (!this.mounted) {
+      this.retire(path);
+      return;
+    }
     this.setState({ photoPath: path, photoBytes: bytes });
+    if (previous !== null && previous !== path) this.retire(previous);
+  }
+
+  /** Lets a photo and its compressed copy go once no analysis uses them. */
+  private retire(photoPath: string): void {
+    this.retired.add(photoPath);
+    this.releaseRetired();
+  }
+
+  private releaseRetired(): void {
+    const { files } = this.platform;
+    for (const path of [...this.retired]) {
+      if (this.inUse.has(path)) continue;
+      this.retired.delete(path);
+      for (const file of [path, compressedPath(path)]) files.remove(file).catch(console.error);
+    }
+  }
+
+  private hold(photoPath: string): () => void {
+    this.inUse.set(photoPath, (this.inUse.get(photoPath) ?? 0) + 1);
+    return () => {
+      const left = (this.inUse.get(photoPath) ?? 1) - 1;
+      if (left > 0) this.inUse.set(photoPath, left);
+      else this.inUse.delete(photoPath);
+      this.releaseRetired();
+    };
+  }
+
+  /** The photo screen closed: its photo can no longer be shown. */
+  override dispose(): void {
+    const photoPath = this.state.photoPath;
+    super.dispose();
+    if (photoPath !== null) this.retire(photoPath);
   }
 
   buildImagePreview(): ImagePreview {
@@ -127,7 +168,7 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
     const expiry = await preferences.getInt(EXPIRY_KEY);
     if (isLocallyValid(token, expiry, clock.now())) return;
     if (token === null && leaveMissingToken) return;
-    if (this.mounted || leaving) navigator.replace(<AuthScreen />);
+    if (this.mounted || leaving) navigator.replace(this.screens.login());
   }
 
   override closedByBack(): void {
@@ -135,11 +176,11 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
   }
 
   replaceWithLogin(): void {
-    this.platform.navigator.replace(<AuthScreen />);
+    this.platform.navigator.replace(this.screens.login());
   }
 
   _logout(): Promise<void> {
-    return logout(this.platform, () => this.mounted);
+    return signOut(this.platform, this.screens, () => this.mounted);
   }
 
   /** The diagnosis run: compress, upload, assemble the record, show it; lasts until the result screen closes. */
@@ -150,6 +191,7 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
       return;
     }
     const { wakeLock, files, navigator } = this.platform;
+    const letGo = this.hold(photoPath);
     try {
       await wakeLock.enable();
       const copy = await this.compressImage(photoPath);
@@ -174,21 +216,21 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
 
       await this._checkSignIn(false);
       if (!this.mounted) return;
-      await navigator.push(<ResultScreen imageBytes={photoBytes} diseaseInfo={record} />);
+      await navigator.push(this.screens.result(photoBytes, record));
     } catch (error) {
       if (this.mounted || error instanceof MissingTokenError) {
         this._showRedNotice('Ошибка при анализе изображения: ' + errorText(error));
       }
     } finally {
       this.setState({ busy: false });
+      letGo();
       await wakeLock.release().catch(console.error);
     }
   }
 }
 
-const WHITE_51 = 'rgba(255, 255, 255, 0.2)';
-const BLACK_179 = 'rgba(0, 0, 0, 0.702)';
-const TEAL = '#009688';
+const WHITE_51 = white(51);
+const BLACK_179 = black(179);
 
 /** How much of the layout viewport the on-screen keyboard covers. */
 function useKeyboardInset(): number {
@@ -207,17 +249,9 @@ function useKeyboardInset(): number {
   return inset;
 }
 
-/** True when this view's screen lies on top of another one. */
-export function useHasScreenBelow(): boolean {
-  const { navigator } = usePlatform();
-  const route = useRoute();
-  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
-  return stack.findIndex((entry) => entry.route === route) > 0;
-}
-
 function Preview({ preview }: { preview: ImagePreview }) {
   const url = useBytesUrl(preview.kind === 'photo' ? preview.bytes : null);
-  if (preview.kind === 'placeholder') return <AddPhotoAlternateIcon sx={{ color: '#fff', fontSize: 50 }} />;
+  if (preview.kind === 'placeholder') return <AddPhotoAlternateIcon sx={{ color: WHITE, fontSize: 50 }} />;
   if (url === null) return null;
   return (
     <Box
@@ -231,7 +265,7 @@ function Preview({ preview }: { preview: ImagePreview }) {
 
 const sourceButtonSx = {
   flex: 1,
-  color: '#fff',
+  color: WHITE,
   bgcolor: WHITE_51,
   py: '16px',
   borderRadius: '12px',
@@ -240,158 +274,128 @@ const sourceButtonSx = {
   '&:hover': { bgcolor: 'rgba(255, 255, 255, 0.28)', boxShadow: 'none' },
 } as const;
 
+/** Over the body while an analysis uploads; it takes every touch, the top bar stays usable. */
+function BusyLayer() {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        zIndex: 2,
+        bgcolor: BLACK_179,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <CircularProgress sx={{ color: WHITE }} />
+      <Typography sx={{ color: WHITE, fontSize: 18, mt: '16px' }}>Анализ...</Typography>
+    </Box>
+  );
+}
+
 export function MainScreen() {
   const platform = usePlatform();
-  const [state, snapshot] = useScreenState(() => new MainScreenState(platform));
-  const hasScreenBelow = useHasScreenBelow();
+  const screens = useScreens();
+  const [state, snapshot] = useScreenState(() => new MainScreenState(platform, screens));
   const keyboardInset = useKeyboardInset();
   const preview = state.buildImagePreview();
 
   return (
-    <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden', bgcolor: '#000' }}>
-      <AppBar position="absolute" elevation={0} sx={{ bgcolor: 'transparent', boxShadow: 'none', zIndex: 3 }}>
-        <Toolbar>
-          {hasScreenBelow && (
-            <IconButton aria-label="Назад" edge="start" onClick={() => platform.navigator.back()} sx={{ color: '#fff', mr: 1 }}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={{ flexGrow: 1, color: '#fff', fontWeight: 700, fontSize: 20 }}>
-            Анализ листа
-          </Typography>
-          <IconButton
-            aria-label="Выйти"
-            edge="end"
-            onClick={() => void state._logout().catch(console.error)}
-            sx={{ color: '#fff' }}
-          >
-            <ExitToAppIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
-
-      <Box sx={{ position: 'relative', height: '100%', maxWidth: 600, mx: 'auto' }}>
-        <PictureBackdrop dim />
-
+    <ScreenFrame
+      title="Анализ листа"
+      titleSx={{ fontWeight: 700 }}
+      onExit={() => void state._logout().catch(console.error)}
+      bgcolor="#000"
+      bodyMaxWidth={600}
+      background={<PictureBackdrop dim />}
+      inert={snapshot.busy}
+      overlay={snapshot.busy && <BusyLayer />}
+    >
+      {/* The column's inset of 2 on every side. */}
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px', p: '2px' }}>
         <Box
-          inert={snapshot.busy}
+          component="img"
+          src={platform.assets.url(LOGO_ASSET)}
+          alt=""
+          sx={{ height: 120, alignSelf: 'center', display: 'block' }}
+        />
+        <Typography sx={{ color: WHITE, fontSize: 16, fontWeight: 700, textAlign: 'center' }}>
+          Загрузите фото листа растения или фото растения без лишних предметов
+        </Typography>
+        <ButtonBase
+          aria-label="Фото для анализа"
+          onClick={() => void state.getImage('gallery')}
           sx={{
-            // The scrolling area starts below the top bar, so content never slides under its white title.
-            position: 'absolute',
-            top: { xs: 'calc(56px + env(safe-area-inset-top))', sm: 'calc(64px + env(safe-area-inset-top))' },
-            left: 0,
-            right: 0,
-            bottom: 0,
-            overflowY: 'auto',
-            // The column's inset of 2 on every side.
-            pt: '2px',
-            pb: 'calc(2px + env(safe-area-inset-bottom))',
-            pl: 'calc(2px + env(safe-area-inset-left))',
-            pr: 'calc(2px + env(safe-area-inset-right))',
+            height: 250,
+            width: '100%',
+            bgcolor: WHITE_51,
+            border: '2px solid #fff',
+            borderRadius: '16px',
+            overflow: 'hidden',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
           }}
         >
-          <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-            <Box
-              component="img"
-              src={platform.assets.url(LOGO_ASSET)}
-              alt=""
-              sx={{ height: 120, alignSelf: 'center', display: 'block' }}
-            />
-            <Typography sx={{ color: '#fff', fontSize: 16, fontWeight: 700, textAlign: 'center' }}>
-              Загрузите фото листа растения или фото растения без лишних предметов
-            </Typography>
-            <ButtonBase
-              aria-label="Фото для анализа"
-              onClick={() => void state.getImage('gallery')}
-              sx={{
-                height: 250,
-                width: '100%',
-                bgcolor: WHITE_51,
-                border: '2px solid #fff',
-                borderRadius: '16px',
-                overflow: 'hidden',
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-              }}
-            >
-              <Preview preview={preview} />
-            </ButtonBase>
-            <Box sx={{ display: 'flex', gap: '12px' }}>
-              <Button variant="contained" startIcon={<CameraAltIcon />} onClick={() => void state.getImage('camera')} sx={sourceButtonSx}>
-                Камера
-              </Button>
-              <Button
-                variant="contained"
-                startIcon={<PhotoLibraryIcon />}
-                onClick={() => void state.getImage('gallery')}
-                sx={sourceButtonSx}
-              >
-                Галерея
-              </Button>
-            </Box>
-            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
-              <Button
-                variant="contained"
-                startIcon={<AnalyticsIcon />}
-                onClick={() => void state.analyzeImage()}
-                sx={{
-                  width: '100%',
-                  minHeight: 40,
-                  color: '#fff',
-                  bgcolor: TEAL,
-                  borderRadius: '12px',
-                  textTransform: 'none',
-                  '&:hover': { bgcolor: '#00897B' },
-                }}
-              >
-                Анализировать
-              </Button>
-              <InputBase
-                multiline
-                rows={2}
-                value={snapshot.note}
-                onChange={(event) => state.setNote(event.target.value)}
-                placeholder="Примечание к изображению"
-                inputProps={{ 'aria-label': 'Примечание к изображению' }}
-                startAdornment={
-                  <InputAdornment position="start" sx={{ alignSelf: 'flex-start', mt: '2px' }}>
-                    <NoteIcon sx={{ color: '#fff' }} />
-                  </InputAdornment>
-                }
-                sx={{
-                  bgcolor: WHITE_51,
-                  borderRadius: '12px',
-                  px: '12px',
-                  py: '12px',
-                  color: '#fff',
-                  alignItems: 'flex-start',
-                  '& textarea::placeholder': { color: 'rgba(255, 255, 255, 0.702)', opacity: 1 },
-                }}
-              />
-              <Box aria-hidden sx={{ height: keyboardInset }} />
-            </Box>
-          </Box>
+          <Preview preview={preview} />
+        </ButtonBase>
+        <Box sx={{ display: 'flex', gap: '12px' }}>
+          <Button variant="contained" startIcon={<CameraAltIcon />} onClick={() => void state.getImage('camera')} sx={sourceButtonSx}>
+            Камера
+          </Button>
+          <Button
+            variant="contained"
+            startIcon={<PhotoLibraryIcon />}
+            onClick={() => void state.getImage('gallery')}
+            sx={sourceButtonSx}
+          >
+            Галерея
+          </Button>
         </Box>
-
-        {snapshot.busy && (
-          <Box
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+          <Button
+            variant="contained"
+            startIcon={<AnalyticsIcon />}
+            onClick={() => void state.analyzeImage()}
             sx={{
-              position: 'absolute',
-              inset: 0,
-              zIndex: 2,
-              bgcolor: BLACK_179,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'center',
-              justifyContent: 'center',
+              width: '100%',
+              minHeight: 40,
+              color: WHITE,
+              bgcolor: TEAL,
+              borderRadius: '12px',
+              textTransform: 'none',
+              '&:hover': { bgcolor: TEAL_HOVER },
             }}
           >
-            <CircularProgress sx={{ color: '#fff' }} />
-            <Typography sx={{ color: '#fff', fontSize: 18, mt: '16px' }}>Анализ...</Typography>
-          </Box>
-        )}
+            Анализировать
+          </Button>
+          <InputBase
+            multiline
+            rows={2}
+            value={snapshot.note}
+            onChange={(event) => state.setNote(event.target.value)}
+            placeholder="Примечание к изображению"
+            inputProps={{ 'aria-label': 'Примечание к изображению' }}
+            startAdornment={
+              <InputAdornment position="start" sx={{ alignSelf: 'flex-start', mt: '2px' }}>
+                <NoteIcon sx={{ color: WHITE }} />
+              </InputAdornment>
+            }
+            sx={{
+              bgcolor: WHITE_51,
+              borderRadius: '12px',
+              px: '12px',
+              py: '12px',
+              color: WHITE,
+              alignItems: 'flex-start',
+              '& textarea::placeholder': { color: white(179), opacity: 1 },
+            }}
+          />
+          <Box aria-hidden sx={{ height: keyboardInset }} />
+        </Box>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

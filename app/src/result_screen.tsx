@@ -1,39 +1,45 @@
-import { useEffect, useMemo, useState, type ReactElement, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import type { DiseaseInfo } from './api_service';
+import { initialFollowUp, sendQuestion, type FollowUpSnapshot } from './follow_up';
+import { _buildAdditionalMessages, _buildFollowUpSection } from './follow_up_cards';
 import type { Platform } from './platform/platform';
-import { usePlatform, useScreenState } from './shell/hooks';
-import { ScreenState } from './shell/screen_state';
+import { usePlatform, useScreens, useScreenState } from './shell/hooks';
+import { BLACK_87_PERCENT as BLACK_87, GREEN, TEAL, TEAL_HOVER, WHITE } from './shell/palette';
 import { PictureBackdrop } from './shell/picture_backdrop';
+import { ScreenFrame } from './shell/screen_frame';
+import { ScreenState } from './shell/screen_state';
+import type { Screens } from './shell/screens';
+import { WholePicture } from './shell/whole_picture';
 
-
-const TEAL = '#009688';
-const GREEN = '#4CAF50';
-const BLACK_87 = 'rgba(0, 0, 0, 0.87)';
-
-export class ResultScreenState extends ScreenState<Record<string, never>> {
+export class ResultScreenState extends ScreenState<FollowUpSnapshot> {
   constructor(
     private readonly platform: Platform,
+    private readonly screens: Screens,
     readonly record: DiseaseInfo,
-    /** The problem report form; until it exists the button opens nothing. */
-    private readonly reportProblemScreen: (() => ReactElement) | null = null,
   ) {
-    super({});
+    super(initialFollowUp(record));
+  }
+
+  setQuestion(question: string): void {
+    this.setState({ question });
+  }
+
+  _sendQuestion(): Promise<void> {
+    return sendQuestion(this.platform, this);
   }
 
   /** Opens the link in the default browser; fails when the platform cannot open it. */
   async _launchURL(link: string): Promise<void> {
     const { urlOpener } = this.platform;
     if (!(await urlOpener.canOpen(link))) throw new Error('Could not launch ' + link);
+    // Closed while the check ran: a browser opening now would come from nowhere.
+    if (!this.mounted) return;
     await urlOpener.open(link);
   }
 
@@ -45,60 +51,12 @@ export class ResultScreenState extends ScreenState<Record<string, never>> {
   }
 
   openReportProblem(): void {
-    if (this.reportProblemScreen !== null && this.mounted) {
-      void this.platform.navigator.push(this.reportProblemScreen());
-    }
+    if (this.mounted) void this.platform.navigator.push(this.screens.problemReport());
   }
 
   close(): void {
     if (this.mounted) this.platform.navigator.pop();
   }
-}
-
-/** An object URL for bytes, revoked when they change or the view goes. */
-export function useBytesUrl(bytes: Uint8Array | null, type?: string): string | null {
-  const url = useMemo(
-    () =>
-      bytes === null || typeof URL.createObjectURL !== 'function'
-        ? null
-        : URL.createObjectURL(new Blob([bytes as BlobPart], type === undefined ? {} : { type })),
-    [bytes, type],
-  );
-  useEffect(() => () => {
-    if (url !== null) URL.revokeObjectURL(url);
-  }, [url]);
-  return url;
-}
-
-function Photo({ bytes }: { bytes: Uint8Array }) {
-  const url = useBytesUrl(bytes);
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const [aspect, setAspect] = useState<number | null>(null);
-  if (url === null || failedUrl === url) return null;
-  return (
-    <Box
-      component="img"
-      src={url}
-      alt="Фото растения"
-      onError={() => setFailedUrl(url)}
-      onLoad={(event) => {
-        const { naturalWidth, naturalHeight } = event.currentTarget;
-        if (naturalWidth > 0 && naturalHeight > 0) setAspect(naturalWidth / naturalHeight);
-      }}
-      // As wide as the column (small photos scaled up) unless that would pass 300 high;
-      // the box keeps the photo's own shape so the rounded corners stay on the picture.
-      sx={{
-        display: 'block',
-        mx: 'auto',
-        width: '100%',
-        maxWidth: aspect === null ? '100%' : `${300 * aspect}px`,
-        height: 'auto',
-        maxHeight: 300,
-        objectFit: 'contain',
-        borderRadius: '15px',
-      }}
-    />
-  );
 }
 
 function TreatmentLine({ text }: { text: string }) {
@@ -133,25 +91,16 @@ function DiagnosisCard({ record }: { record: DiseaseInfo }) {
   );
 }
 
-/** Place of the record's question-and-answer history card (filled by the follow-up conversation). */
-function AdditionalMessagesSlot(_props: { state: ResultScreenState }): ReactNode {
-  return <Box data-slot="additional-messages" />;
-}
-
-/** Place of the follow-up question card (filled by the follow-up conversation). */
-function FollowUpSectionSlot(_props: { state: ResultScreenState }): ReactNode {
-  return <Box data-slot="follow-up" />;
-}
-
 const actionSx = {
   width: '100%',
   bgcolor: TEAL,
   py: '12px',
   textTransform: 'none',
-  '&:hover': { bgcolor: '#00897B' },
+  '&:hover': { bgcolor: TEAL_HOVER },
 } as const;
 
-function ActionButtons({ state }: { state: ResultScreenState }) {
+/** The three action buttons under the cards. */
+function _buildActionButtons(state: ResultScreenState) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
       <Button
@@ -165,7 +114,7 @@ function ActionButtons({ state }: { state: ResultScreenState }) {
         variant="contained"
         startIcon={<ReportProblemIcon />}
         onClick={() => state.openReportProblem()}
-        sx={{ ...actionSx, color: '#fff', minHeight: 40, borderRadius: '12px' }}
+        sx={{ ...actionSx, color: WHITE, minHeight: 40, borderRadius: '12px' }}
       >
         Сообщить о проблеме
       </Button>
@@ -173,7 +122,7 @@ function ActionButtons({ state }: { state: ResultScreenState }) {
         variant="contained"
         startIcon={<ArrowBackIcon />}
         onClick={() => state.close()}
-        sx={{ ...actionSx, color: '#fff', minHeight: 40, borderRadius: '12px' }}
+        sx={{ ...actionSx, color: WHITE, minHeight: 40, borderRadius: '12px' }}
       >
         Назад
       </Button>
@@ -183,46 +132,29 @@ function ActionButtons({ state }: { state: ResultScreenState }) {
 
 export function ResultScreen({ imageBytes, diseaseInfo }: { imageBytes: Uint8Array; diseaseInfo: DiseaseInfo }) {
   const platform = usePlatform();
-  const [state] = useScreenState(() => new ResultScreenState(platform, diseaseInfo));
+  const screens = useScreens();
+  const [state, snapshot] = useScreenState(() => new ResultScreenState(platform, screens, diseaseInfo));
   const record = state.record;
 
   return (
-    <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden' }}>
-      <PictureBackdrop dim />
-      <AppBar position="absolute" elevation={0} sx={{ bgcolor: 'transparent', boxShadow: 'none' }}>
-        <Toolbar>
-          <IconButton aria-label="Назад" edge="start" onClick={() => platform.navigator.back()} sx={{ color: '#fff', mr: 1 }}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" sx={{ color: '#fff', fontSize: 18 }}>
-            Результат анализа
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box
-        sx={{
-          // The scrolling area starts below the top bar, so content never slides under its white title.
-          position: 'absolute',
-          top: { xs: 'calc(56px + env(safe-area-inset-top))', sm: 'calc(64px + env(safe-area-inset-top))' },
-          left: 0,
-          right: 0,
-          bottom: 0,
-          overflowY: 'auto',
-          pb: 'env(safe-area-inset-bottom)',
-        }}
-      >
-        <Box sx={{ maxWidth: 800, mx: 'auto', p: '16px', display: 'flex', flexDirection: 'column' }}>
-          <Photo bytes={imageBytes} />
-          <Box sx={{ height: 16 }} />
-          <DiagnosisCard record={record} />
-          <Box sx={{ height: 16 }} />
-          {record.additionalMessages.length > 0 && <AdditionalMessagesSlot state={state} />}
-          <Box sx={{ height: 16 }} />
-          <FollowUpSectionSlot state={state} />
-          <Box sx={{ height: 16 }} />
-          <ActionButtons state={state} />
-        </Box>
+    <ScreenFrame title="Результат анализа" titleSx={{ fontSize: 18 }} back background={<PictureBackdrop dim />}>
+      <Box sx={{ maxWidth: 800, mx: 'auto', p: '16px', display: 'flex', flexDirection: 'column' }}>
+        {/* Bytes that cannot be decoded leave the photo area empty. */}
+        <WholePicture bytes={imageBytes} alt="Фото растения" maxHeight={300} radius={15} sx={{ mx: 'auto' }} />
+        <Box sx={{ height: 16 }} />
+        <DiagnosisCard record={record} />
+        <Box sx={{ height: 16 }} />
+        {snapshot.messages.length > 0 && _buildAdditionalMessages(snapshot.messages)}
+        <Box sx={{ height: 16 }} />
+        {_buildFollowUpSection({
+          question: snapshot.question,
+          busy: snapshot.busy,
+          onQuestionChange: (text) => state.setQuestion(text),
+          onSend: () => void state._sendQuestion(),
+        })}
+        <Box sx={{ height: 16 }} />
+        {_buildActionButtons(state)}
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

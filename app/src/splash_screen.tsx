@@ -1,55 +1,48 @@
-import { useEffect, type ReactElement } from 'react';
-import AppBar from '@mui/material/AppBar';
+import { useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CameraAltIcon from '@mui/icons-material/CameraAlt';
-import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import HealingIcon from '@mui/icons-material/Healing';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import LocalFloristIcon from '@mui/icons-material/LocalFlorist';
 import RecommendIcon from '@mui/icons-material/Recommend';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { logout } from './auth_screen';
-import { MainScreen } from './main_screen';
 import type { Platform } from './platform/platform';
-import { usePlatform, useScreenState } from './shell/hooks';
+import { usePlatform, useScreens, useScreenState } from './shell/hooks';
+import {
+  APP_TITLE,
+  BLUE,
+  GREEN,
+  GREEN_300,
+  GREEN_800,
+  HOME_PICTURE_ASSET,
+  LOGO_ASSET,
+  ORANGE,
+  WHITE,
+  black,
+} from './shell/palette';
+import { ScreenFrame } from './shell/screen_frame';
 import { ScreenState } from './shell/screen_state';
+import type { Screens } from './shell/screens';
+import { signOut } from './shell/session';
 import { MoonPhaseCalculator } from './utils/moon_phase';
-
-export const LOGO_ASSET = 'assets/logo_kavo.png';
-
-/** What each home button opens; a missing entry leaves its button inert. */
-export interface HomeOpeners {
-  start?: () => ReactElement;
-  history?: (logoBytes: Uint8Array) => ReactElement;
-  instruction?: () => ReactElement;
-  calendar?: () => ReactElement;
-}
-
-// Screens that load the date pickers or Swiper belong behind lazyScreen (shell/lazy.tsx).
-export const homeOpeners: HomeOpeners = {
-  start: () => <MainScreen />,
-};
 
 export class SplashScreenState extends ScreenState<Record<string, never>> {
   constructor(
     private readonly platform: Platform,
-    private readonly openers: HomeOpeners = homeOpeners,
+    private readonly screens: Screens,
   ) {
     super({});
   }
 
-  open(which: 'start' | 'instruction' | 'calendar'): void {
-    const build = this.openers[which];
-    if (build !== undefined && this.mounted) void this.platform.navigator.push(build());
+  open(which: 'photo' | 'instructions' | 'calendar'): void {
+    if (this.mounted) void this.platform.navigator.push(this.screens[which]());
   }
 
   async _loadHistoryAndNavigate(): Promise<void> {
@@ -60,12 +53,11 @@ export class SplashScreenState extends ScreenState<Record<string, never>> {
       console.error(error);
       return;
     }
-    const build = this.openers.history;
-    if (this.mounted && build !== undefined) void this.platform.navigator.push(build(logoBytes));
+    if (this.mounted) void this.platform.navigator.push(this.screens.history(logoBytes));
   }
 
   _logout(): Promise<void> {
-    return logout(this.platform, () => this.mounted);
+    return signOut(this.platform, this.screens, () => this.mounted);
   }
 
   lockPortrait(): void {
@@ -83,6 +75,9 @@ const FEATURES: [SvgIconComponent, string][] = [
   [HealingIcon, 'Восстановление здоровья растений'],
 ];
 
+/** Elevation 5 with a shadow of black at alpha 77. */
+const SHADOW = `0 5px 10px ${black(77)}`;
+
 function HomeButton({ label, Icon, color, onClick }: { label: string; Icon: SvgIconComponent; color: string; onClick: () => void }) {
   return (
     <Button
@@ -96,13 +91,13 @@ function HomeButton({ label, Icon, color, onClick }: { label: string; Icon: SvgI
         lineHeight: 1.3,
         textTransform: 'none',
         fontSize: 18,
-        color: '#fff',
+        color: WHITE,
         bgcolor: color,
         px: '40px',
         py: '15px',
         borderRadius: '16px',
-        boxShadow: '0 5px 10px rgba(0, 0, 0, 0.3)',
-        '&:hover': { bgcolor: color, filter: 'brightness(0.93)', boxShadow: '0 5px 10px rgba(0, 0, 0, 0.3)' },
+        boxShadow: SHADOW,
+        '&:hover': { bgcolor: color, filter: 'brightness(0.93)', boxShadow: SHADOW },
         '& .MuiButton-startIcon > *:nth-of-type(1)': { fontSize: 24 },
       }}
     >
@@ -113,88 +108,73 @@ function HomeButton({ label, Icon, color, onClick }: { label: string; Icon: SvgI
 
 export function SplashScreen() {
   const platform = usePlatform();
-  const [state] = useScreenState(() => new SplashScreenState(platform));
+  const screens = useScreens();
+  const [state] = useScreenState(() => new SplashScreenState(platform, screens));
   // Every build repeats the portrait request.
   useEffect(() => state.lockPortrait());
   const MoonIcon = state.moonIcon();
 
   return (
-    <Box sx={{ position: 'relative', height: '100dvh' }}>
-      <Box sx={{ position: 'absolute', inset: 0, background: 'linear-gradient(to bottom, #81C784, #2E7D32)' }} />
-      <AppBar position="absolute" elevation={0} sx={{ bgcolor: 'transparent', boxShadow: 'none' }}>
-        <Toolbar>
-          <Box sx={{ flexGrow: 1 }} />
-          <IconButton aria-label="Выйти" edge="end" onClick={() => void state._logout().catch(console.error)} sx={{ color: '#fff' }}>
-            <ExitToAppIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+    <ScreenFrame
+      back={false}
+      onExit={() => void state._logout().catch(console.error)}
+      background={<Box sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${GREEN_300}, ${GREEN_800})` }} />}
+      scrollSx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}
+  >
       <Box
         sx={{
-          position: 'absolute',
-          inset: 0,
-          overflowY: 'auto',
+          width: '100%',
+          maxWidth: 600,
+          my: 'auto',
+          p: 2,
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
-          pt: { xs: '56px', sm: '64px' },
         }}
       >
+        <Box sx={{ height: 15 }} />
+        <Typography component="h1" sx={{ color: WHITE, fontSize: 28, fontWeight: 700, textAlign: 'center' }}>
+          {APP_TITLE}
+        </Typography>
+        <Box sx={{ height: 10 }} />
         <Box
-          sx={{
-            width: '100%',
-            maxWidth: 600,
-            my: 'auto',
-            p: 2,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-          }}
-        >
-          <Box sx={{ height: 15 }} />
-          <Typography component="h1" sx={{ color: '#fff', fontSize: 28, fontWeight: 700, textAlign: 'center' }}>
-            VELTRANO
-          </Typography>
-          <Box sx={{ height: 10 }} />
-          <Box
-            component="img"
-            src={platform.assets.url('assets/veltrano_img.webp')}
-            alt=""
-            sx={{ width: '100%', height: 200, objectFit: 'cover', borderRadius: '16px', display: 'block' }}
+          component="img"
+          src={platform.assets.url(HOME_PICTURE_ASSET)}
+          alt=""
+          sx={{ width: '100%', height: 200, objectFit: 'cover', borderRadius: '16px', display: 'block' }}
+        />
+        <Box sx={{ height: 5 }} />
+        <List disablePadding sx={{ width: '100%' }}>
+          {FEATURES.map(([Icon, text]) => (
+            <ListItem key={text}>
+              <ListItemIcon sx={{ color: WHITE }}>
+                <Icon />
+              </ListItemIcon>
+              <ListItemText
+                primary={text}
+                slotProps={{ primary: { sx: { color: WHITE, fontSize: 18, textAlign: 'center' } } }}
+              />
+            </ListItem>
+          ))}
+        </List>
+        <Box sx={{ height: 10 }} />
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '5px' }}>
+          <HomeButton label="Начать" Icon={CameraAltIcon} color={GREEN} onClick={() => state.open('photo')} />
+          <HomeButton
+            label="История анализов"
+            Icon={HistoryIcon}
+            color={ORANGE}
+            onClick={() => void state._loadHistoryAndNavigate()}
           />
-          <Box sx={{ height: 5 }} />
-          <List disablePadding sx={{ width: '100%' }}>
-            {FEATURES.map(([Icon, text]) => (
-              <ListItem key={text}>
-                <ListItemIcon sx={{ color: '#fff' }}>
-                  <Icon />
-                </ListItemIcon>
-                <ListItemText
-                  primary={text}
-                  slotProps={{ primary: { sx: { color: '#fff', fontSize: 18, textAlign: 'center' } } }}
-                />
-              </ListItem>
-            ))}
-          </List>
-          <Box sx={{ height: 10 }} />
-          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: '5px' }}>
-            <HomeButton label="Начать" Icon={CameraAltIcon} color="#4CAF50" onClick={() => state.open('start')} />
-            <HomeButton
-              label="История анализов"
-              Icon={HistoryIcon}
-              color="#FF9800"
-              onClick={() => void state._loadHistoryAndNavigate()}
-            />
-            <HomeButton label="Инструкция" Icon={HelpOutlineIcon} color="#2196F3" onClick={() => state.open('instruction')} />
-            <HomeButton
-              label="Лунный календарь садовода"
-              Icon={MoonIcon}
-              color="#4CAF50"
-              onClick={() => state.open('calendar')}
-            />
-          </Box>
+          <HomeButton label="Инструкция" Icon={HelpOutlineIcon} color={BLUE} onClick={() => state.open('instructions')} />
+          <HomeButton
+            label="Лунный календарь садовода"
+            Icon={MoonIcon}
+            color={GREEN}
+            onClick={() => state.open('calendar')}
+          />
         </Box>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }

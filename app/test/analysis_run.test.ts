@@ -1,17 +1,15 @@
 import { createElement, type ReactElement } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { DiseaseInfo } from '../src/api_service';
-import { AuthScreen } from '../src/auth_screen';
 import { COMPRESS_SETTINGS } from '../src/analysis/compress_settings';
 import { MainScreenState } from '../src/main_screen';
-import { ResultScreen } from '../src/result_screen';
 import type { HttpRequest } from '../src/platform/http';
 import { TransportError } from '../src/platform/http';
 import { fakeResponse } from '../src/platform/fakes/fake_http';
-import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
+import type { FakePlatform } from '../src/platform/fakes/fake_platform';
+import { FakeScreen, fakeScreens, type FakeScreens } from '../src/platform/fakes/fake_screens';
+import { DAY, NOW, signedInPlatform, useFakeClock } from './support/fake_app';
 
-const NOW = Date.UTC(2025, 4, 10, 9, 0, 0);
-const DAY = 86_400_000;
 const PHOTO = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
 const RED = '#F44336';
 const ANSWER = {
@@ -23,21 +21,39 @@ const ANSWER = {
 };
 
 let platform: FakePlatform;
+let screens: FakeScreens;
 
 function noticeTexts(): string[] {
   const { current, pending } = platform.notices;
   return [...(current === null ? [] : [current]), ...pending].map((n) => n.text);
 }
 
+/** The screen on top: a page of the test's own, or a marker from the screen table. */
 function topElement(): ReactElement<Record<string, unknown>> {
   return platform.navigator.top!.element as ReactElement<Record<string, unknown>>;
+}
+
+/** The stack as the names of its screens ('div' for the test's own pages). */
+function stackNames(): string[] {
+  return platform.navigator.stack.map((e) =>
+    e.element.type === FakeScreen ? (e.element.props as { name: string }).name : String(e.element.type),
+  );
+}
+
+/** The diagnosis the result screen on top was opened with. */
+function shownResult(): { imageBytes: Uint8Array; diseaseInfo: DiseaseInfo } {
+  const element = topElement();
+  expect(element.type).toBe(FakeScreen);
+  expect(element.props['name']).toBe('result');
+  const [imageBytes, diseaseInfo] = element.props['args'] as [Uint8Array, DiseaseInfo];
+  return { imageBytes, diseaseInfo };
 }
 
 /** The photo screen on top of the home screen, bound to its stack entry as the view's hook binds it. */
 async function openPhotoScreen(photo: { name: string; bytes: Uint8Array } | null = { name: 'IMG_1.png', bytes: PHOTO }) {
   platform.navigator.reset(createElement('div', { id: 'home' }));
   void platform.navigator.push(createElement('div', { id: 'photo' }));
-  const state = new MainScreenState(platform, 'https://api.test');
+  const state = new MainScreenState(platform, screens, 'https://api.test');
   platform.navigator.top!.route.onLeave((reason) => {
     if (reason === 'back') state.closedByBack();
     state.dispose();
@@ -50,17 +66,10 @@ async function openPhotoScreen(photo: { name: string; bytes: Uint8Array } | null
   return state;
 }
 
+useFakeClock();
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  platform = createFakePlatform();
-  platform.preferences.values.set('token', 'tok-1');
-  platform.preferences.values.set('tokenExpiryTime', NOW + DAY);
-});
-
-afterEach(() => {
-  vi.restoreAllMocks();
-  vi.useRealTimers();
+  platform = signedInPlatform({ token: 'tok-1', validFor: DAY });
+  screens = fakeScreens();
 });
 
 describe('analyzeImage', () => {
@@ -95,11 +104,9 @@ describe('analyzeImage', () => {
       { kind: 'file', name: 'image', filename: 'IMG_1_compressed.jpg', contentType: 'image/jpeg' },
     ]);
 
-    const result = topElement();
-    expect(result.type).toBe(ResultScreen);
-    const record = result.props['diseaseInfo'] as DiseaseInfo;
+    const { imageBytes, diseaseInfo: record } = shownResult();
     expect(record).toMatchObject({ id: 41, disease: 'Хлороз', treatmentMethods: ['Хелат железа', 'Подкислить почву'] });
-    expect(Array.from(result.props['imageBytes'] as Uint8Array)).toEqual(Array.from(PHOTO));
+    expect(Array.from(imageBytes)).toEqual(Array.from(PHOTO));
     expect(Array.from(record.imageBytes)).toEqual(Array.from(PHOTO));
     expect(state.state.busy).toBe(true);
     expect(platform.wakeLock.held).toBe(true);
@@ -174,8 +181,7 @@ describe('analyzeImage', () => {
     void state.analyzeImage();
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(topElement().type).toBe(ResultScreen);
-    const shown = topElement().props['diseaseInfo'] as DiseaseInfo;
+    const shown = shownResult().diseaseInfo;
     expect(shown).toMatchObject(record);
     expect(Array.from(shown.imageBytes)).toEqual(Array.from(PHOTO));
   });
@@ -210,7 +216,7 @@ describe('analyzeImage', () => {
     platform.preferences.values.delete('token');
     await state.analyzeImage();
 
-    expect(platform.navigator.stack.map((e) => e.element.type)).toEqual(['div', AuthScreen]);
+    expect(stackNames()).toEqual(['div', 'login']);
     expect(platform.http.requests).toHaveLength(0);
     expect(noticeTexts()).toEqual(['Ошибка при анализе изображения: Exception: Токен авторизации не найден.']);
     expect(platform.wakeLock.held).toBe(false);
@@ -221,7 +227,7 @@ describe('analyzeImage', () => {
     vi.setSystemTime(NOW + DAY);
     await state.analyzeImage();
 
-    expect(platform.navigator.stack.map((e) => e.element.type)).toEqual(['div', AuthScreen]);
+    expect(stackNames()).toEqual(['div', 'login']);
     expect(platform.http.requests).toHaveLength(0);
     expect(noticeTexts()).toEqual([]);
     expect(platform.wakeLock.log).toEqual(['enable', 'release']);
@@ -321,7 +327,7 @@ describe('the photo screen sign-in check', () => {
     for (const [key, value] of Object.entries(values)) platform.preferences.values.set(key, value);
     await openPhotoScreen(null);
 
-    expect(platform.navigator.stack.map((e) => e.element.type)).toEqual(['div', AuthScreen]);
+    expect(stackNames()).toEqual(['div', 'login']);
     expect([...platform.preferences.values.keys()].sort()).toEqual(Object.keys(values).sort());
   });
 
@@ -331,7 +337,7 @@ describe('the photo screen sign-in check', () => {
     platform.navigator.back();
     await vi.advanceTimersByTimeAsync(0);
 
-    expect(platform.navigator.stack.map((e) => e.element.type)).toEqual([AuthScreen]);
+    expect(stackNames()).toEqual(['login']);
   });
 
   it('at a Back close with a valid sign-in: the screen beneath stays', async () => {
@@ -364,5 +370,47 @@ describe('getImage', () => {
     await state.getImage('camera');
     expect(state.state.photoPath).toBe('/photos/leaf.jpeg');
     expect(state.buildImagePreview()).toEqual({ kind: 'photo', bytes: new Uint8Array([1]) });
+  });
+});
+
+describe('photo files', () => {
+  const photo = (n: number) => ({ name: `IMG_${n}.jpg`, bytes: new Uint8Array([0xff, 0xd8, n]) });
+
+  it('twenty analyses in one session keep only the shown photo and its copy; closing the screen lets them go', async () => {
+    platform.http.handler = () => fakeResponse(200, ANSWER);
+    const state = await openPhotoScreen(photo(0));
+    for (let n = 1; n <= 20; n++) {
+      platform.picker.willPick(photo(n));
+      await state.getImage('gallery');
+      const run = state.analyzeImage();
+      await vi.advanceTimersByTimeAsync(0);
+      shownResult();
+      platform.navigator.pop();
+      await run;
+    }
+    expect(platform.files.paths.sort()).toEqual(['/photos/IMG_20.jpg', '/photos/IMG_20_compressed.jpg']);
+
+    platform.navigator.back();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.files.paths).toEqual([]);
+  });
+
+  it('a photo replaced while its analysis runs stays until that analysis has shown its result', async () => {
+    let answer!: () => void;
+    platform.http.enqueue(() => new Promise((resolve) => (answer = () => resolve(fakeResponse(200, ANSWER)))));
+    const state = await openPhotoScreen(photo(1));
+    const run = state.analyzeImage();
+    await vi.advanceTimersByTimeAsync(0);
+
+    platform.picker.willPick(photo(2));
+    await state.getImage('gallery');
+    expect(platform.files.paths).toContain('/photos/IMG_1.jpg');
+
+    answer();
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...shownResult().imageBytes]).toEqual([...photo(1).bytes]);
+    platform.navigator.pop();
+    await run;
+    expect(platform.files.paths).toEqual(['/photos/IMG_2.jpg']);
   });
 });

@@ -1,25 +1,21 @@
 import { act, render, screen } from '@testing-library/react';
 import { VeltranoApp, VeltranoAppState } from '../src/app';
 import { BASE_URL } from '../src/config';
+import { buildRoutes, buildScreens } from '../src/main';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
 import { fakeResponse } from '../src/platform/fakes/fake_http';
+import { fakeScreens } from '../src/platform/fakes/fake_screens';
 import { TransportError, type HttpResponse } from '../src/platform/http';
 import { SplashScreen } from '../src/splash_screen';
+import { NOW, useFakeClock } from './support/fake_app';
 
-const NOW = Date.UTC(2025, 4, 10, 9, 0, 0);
 const CHECK_NOTICE = 'Ошибка проверки токена. Пожалуйста, попробуйте позже.';
 
 let platform: FakePlatform;
 
+useFakeClock();
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
   platform = createFakePlatform();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
 });
 
 function store(values: { token?: string; tokenExpiryTime?: number }) {
@@ -55,14 +51,41 @@ describe('root start-up check', () => {
       kept: ['token', 'tokenExpiryTime'],
     },
     {
+      case: 'server answers 403',
+      stored: { token: 't', tokenExpiryTime: NOW + 1 },
+      answer: fakeResponse(403),
+      requests: 1,
+      shown: 'auth',
+      kept: [],
+    },
+    // Only a refusal signs out: an outage, a rate limit or any other status keeps the sign-in.
+    ...[500, 502, 503, 504, 429, 404].map((status) => ({
+      case: `server answers ${status}`,
+      stored: { token: 't', tokenExpiryTime: NOW + 1 },
+      answer: fakeResponse(status),
+      requests: 1,
+      shown: 'auth' as const,
+      kept: ['token', 'tokenExpiryTime'],
+      notice: CHECK_NOTICE,
+    })),
+    {
       case: 'no network',
       stored: { token: 't', tokenExpiryTime: NOW + 1 },
       answer: new TransportError('Failed to fetch'),
       requests: 1,
       shown: 'auth',
       kept: ['token', 'tokenExpiryTime'],
+      notice: CHECK_NOTICE,
     },
-  ] as const)('$case → $shown', async ({ stored, answer, requests, shown, kept }) => {
+  ] as {
+    case: string;
+    stored: { token?: string; tokenExpiryTime?: number };
+    answer: HttpResponse | Error | null;
+    requests: number;
+    shown: 'auth' | 'splash';
+    kept: string[];
+    notice?: string;
+  }[])('$case → $shown', async ({ stored, answer, requests, shown, kept, notice }) => {
     store(stored);
     if (answer !== null) platform.http.enqueue(answer);
     const state = new VeltranoAppState(platform);
@@ -81,7 +104,7 @@ describe('root start-up check', () => {
       });
     }
     expect([...platform.preferences.values.keys()].sort()).toEqual([...kept].sort());
-    expect(platform.notices.current?.text).toBe(answer instanceof TransportError ? CHECK_NOTICE : undefined);
+    expect(platform.notices.current?.text).toBe(notice);
   });
 
   it('an unreadable store records no choice: the login screen follows the wait', async () => {
@@ -111,7 +134,7 @@ describe('start-up view with a server slower than the wait', () => {
     new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(fakeResponse(status)), ms));
 
   function start() {
-    render(<VeltranoApp platform={platform} />);
+    render(<VeltranoApp platform={platform} screens={buildScreens()} />);
   }
   const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
   const showsLogo = () => screen.queryByRole('img', { name: 'VELTRANO' }) !== null;
@@ -151,5 +174,30 @@ describe('start-up view with a server slower than the wait', () => {
     await advance(1);
     expect(screen.getByRole('button', { name: 'Начать' })).toBeVisible();
     expect(document.title).toBe('VELTRANO');
+  });
+});
+
+describe('named routes', () => {
+  it.each([
+    { route: '/splash', screen: 'home' },
+    { route: '/main', screen: 'photo' },
+    { route: '/report-problem', screen: 'problemReport' },
+    { route: '/gardener-calendar', screen: 'calendar' },
+    { route: '/notes-list', screen: 'notesList' },
+  ])('$route opens the $screen screen on top', async ({ route, screen: name }) => {
+    const screens = fakeScreens();
+    platform.navigator.setRoutes(buildRoutes(screens));
+    platform.navigator.reset(<div />);
+    void platform.navigator.pushNamed(route);
+    expect(screens.names()).toEqual([name]);
+    expect(platform.navigator.stack).toHaveLength(2);
+  });
+
+  it('the app registers exactly the five routes', () => {
+    render(<VeltranoApp platform={platform} screens={fakeScreens()} routes={buildRoutes(fakeScreens())} />);
+    expect(platform.navigator.routeNames.sort()).toEqual(
+      ['/gardener-calendar', '/main', '/notes-list', '/report-problem', '/splash'].sort(),
+    );
+    expect(() => platform.navigator.pushNamed('/nowhere')).toThrow('No route named /nowhere');
   });
 });

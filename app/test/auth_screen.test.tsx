@@ -1,34 +1,36 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import { AuthScreen, AuthScreenState } from '../src/auth_screen';
 import { BASE_URL } from '../src/config';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
 import { fakeResponse } from '../src/platform/fakes/fake_http';
+import { FakeScreen, fakeScreens, type FakeScreens } from '../src/platform/fakes/fake_screens';
 import { TransportError } from '../src/platform/http';
-import { PlatformProvider } from '../src/shell/hooks';
-import { NavigatorView } from '../src/shell/navigator_view';
-import { SplashScreen } from '../src/splash_screen';
+import { NOW, advance, renderStack, useFakeClock } from './support/fake_app';
 
-const NOW = Date.UTC(2025, 4, 10, 9, 0, 0);
 const LIFETIME = 15_552_000_000;
 
 let platform: FakePlatform;
+let screens: FakeScreens;
 
+useFakeClock();
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
   platform = createFakePlatform();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
+  screens = fakeScreens({ login: () => <AuthScreen /> });
 });
 
 /** A login screen whose entry check has run; `platform.navigator` shows it. */
 async function openLogin(): Promise<AuthScreenState> {
-  const state = new AuthScreenState(platform);
+  const state = new AuthScreenState(platform, screens);
   platform.navigator.reset(<AuthScreen />);
   await vi.advanceTimersByTimeAsync(0);
   return state;
+}
+
+/** The screen on top: 'login' for the login screen, the table's name for a marker. */
+function topName(): string {
+  const element = platform.navigator.top!.element;
+  return element.type === FakeScreen ? (element.props as { name: string }).name : element.type === AuthScreen ? 'login' : '?';
 }
 
 const sendCodeRequests = () => platform.http.requests.filter((r) => r.url === BASE_URL + '/send_code');
@@ -124,7 +126,8 @@ describe('verifying the code', () => {
     expect(platform.preferences.log).toEqual(['set token', 'set tokenExpiryTime']);
     expect(platform.preferences.values.get('token')).toBe('tok-1');
     expect(platform.preferences.values.get('tokenExpiryTime')).toBe(NOW + LIFETIME);
-    expect(platform.navigator.stack.map((e) => e.element.type)).toEqual([SplashScreen]);
+    expect(platform.navigator.stack).toHaveLength(1);
+    expect(topName()).toBe('home');
     expect(platform.navigator.back()).toBe(false);
     expect(notice()).toBeUndefined();
   });
@@ -140,7 +143,7 @@ describe('verifying the code', () => {
     expect(JSON.parse(platform.http.lastRequest!.body!)).toEqual({ phone_number: '+7', code: '' });
     expect(notice()).toBe(text);
     expect(platform.preferences.values.has('tokenExpiryTime')).toBe(false);
-    expect(platform.navigator.top!.element.type).toBe(AuthScreen);
+    expect(topName()).toBe('login');
   });
 });
 
@@ -148,9 +151,17 @@ describe('entry check', () => {
   const stored = { token: 'tok', tokenExpiryTime: NOW + 60_000 };
 
   it.each([
-    { case: 'accepted', answer: fakeResponse(200), top: SplashScreen, kept: true },
-    { case: 'refused', answer: fakeResponse(401), top: AuthScreen, kept: false },
-    { case: 'unreachable', answer: new TransportError('offline'), top: AuthScreen, kept: true },
+    { case: 'accepted (200)', answer: fakeResponse(200), top: 'home', kept: true },
+    { case: 'refused (401)', answer: fakeResponse(401), top: 'login', kept: false },
+    { case: 'refused (403)', answer: fakeResponse(403), top: 'login', kept: false },
+    // An outage, a rate limit or a proxy error says nothing about the token.
+    ...[500, 502, 503, 504, 429, 404].map((status) => ({
+      case: `unanswered (${status})`,
+      answer: fakeResponse(status),
+      top: 'login',
+      kept: true,
+    })),
+    { case: 'unreachable', answer: new TransportError('offline'), top: 'login', kept: true },
   ])('token $case', async ({ answer, top, kept }) => {
     platform.preferences.values.set('token', stored.token);
     platform.preferences.values.set('tokenExpiryTime', stored.tokenExpiryTime);
@@ -163,7 +174,7 @@ describe('entry check', () => {
       url: BASE_URL + '/api/check-token',
       headers: { Authorization: 'Bearer tok' },
     });
-    expect(platform.navigator.top!.element.type).toBe(top);
+    expect(topName()).toBe(top);
     expect(platform.preferences.values.has('token')).toBe(kept);
     expect(platform.preferences.values.has('tokenExpiryTime')).toBe(kept);
     expect(notice()).toBeUndefined();
@@ -179,12 +190,7 @@ describe('entry check', () => {
 
 describe('view', () => {
   it('shows the number phase, then the code phase with its countdown', async () => {
-    render(
-      <PlatformProvider platform={platform}>
-        <NavigatorView navigator={platform.navigator} />
-      </PlatformProvider>,
-    );
-    act(() => platform.navigator.reset(<AuthScreen />));
+    renderStack(platform, screens, <AuthScreen />);
     expect(screen.getByText('VELTRANO')).toBeInTheDocument();
     expect(screen.getByText('Для входа в приложение пройдите авторизацию по номеру телефона')).toBeInTheDocument();
     expect(screen.getByText('+7')).toBeInTheDocument();
@@ -193,28 +199,57 @@ describe('view', () => {
     platform.http.enqueue(fakeResponse(200));
     fireEvent.change(screen.getByLabelText('Номер телефона'), { target: { value: '9001234567' } });
     fireEvent.click(screen.getByRole('button', { name: 'Отправить код' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await advance();
 
     expect(screen.queryByLabelText('Номер телефона')).not.toBeInTheDocument();
     expect(screen.getByLabelText('Код из SMS')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Войти' })).toBeEnabled();
     expect(screen.getByRole('button', { name: 'Отправить код повторно' })).toBeEnabled();
     expect(screen.getByText('Повторный запрос через 300 секунд')).toBeInTheDocument();
-    await act(() => vi.advanceTimersByTimeAsync(3000));
+    await advance(3000);
     expect(screen.getByText('Повторный запрос через 297 секунд')).toBeInTheDocument();
   });
 
   it('greys out "Отправить код" while a request runs', async () => {
-    render(
-      <PlatformProvider platform={platform}>
-        <NavigatorView navigator={platform.navigator} />
-      </PlatformProvider>,
-    );
-    act(() => platform.navigator.reset(<AuthScreen />));
+    renderStack(platform, screens, <AuthScreen />);
     platform.http.enqueue(() => new Promise(() => {}));
     fireEvent.click(screen.getByRole('button', { name: 'Отправить код' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await advance();
     expect(screen.getByRole('button', { name: 'Отправить код' })).toBeDisabled();
     expect(screen.getByText('Повторный запрос через 300 секунд')).toBeInTheDocument();
+  });
+
+  it('Enter sends the code, then signs in; the fields offer the phone keyboard and the code from the SMS', async () => {
+    // user-event types on real timers.
+    vi.useRealTimers();
+    const user = userEvent.setup();
+    renderStack(platform, screens, <AuthScreen />);
+    const phone = screen.getByLabelText('Номер телефона');
+    expect(phone).toHaveAttribute('type', 'tel');
+    expect(phone).toHaveAttribute('autocomplete', 'tel-national');
+
+    platform.http.enqueue(fakeResponse(200));
+    await user.type(phone, '9001234567{Enter}');
+    await act(async () => {});
+    expect(JSON.parse(platform.http.lastRequest!.body!)).toEqual({ phone_number: '+79001234567' });
+
+    const code = screen.getByLabelText('Код из SMS');
+    expect(code).toHaveAttribute('inputmode', 'numeric');
+    expect(code).toHaveAttribute('autocomplete', 'one-time-code');
+    platform.http.enqueue(fakeResponse(200, { access_token: 'tok-1' }));
+    await user.type(code, '123456{Enter}');
+    await act(async () => {});
+    expect(platform.http.lastRequest!.url).toBe(BASE_URL + '/verify_code');
+    expect(topName()).toBe('home');
+  });
+
+  it('Enter sends nothing while "Отправить код" is greyed out', async () => {
+    // user-event types on real timers.
+    vi.useRealTimers();
+    const user = userEvent.setup();
+    renderStack(platform, screens, <AuthScreen />);
+    platform.http.enqueue(() => new Promise(() => {}));
+    await user.type(screen.getByLabelText('Номер телефона'), '9{Enter}{Enter}');
+    expect(platform.http.requests.filter((r) => r.url.endsWith('/send_code'))).toHaveLength(1);
   });
 });

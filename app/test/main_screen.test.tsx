@@ -1,48 +1,38 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { fireEvent, screen, within } from '@testing-library/react';
 import { AuthScreen } from '../src/auth_screen';
 import { MainScreen } from '../src/main_screen';
 import { ResultScreen } from '../src/result_screen';
-import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
+import type { FakePlatform } from '../src/platform/fakes/fake_platform';
 import { fakeResponse } from '../src/platform/fakes/fake_http';
-import { PlatformProvider } from '../src/shell/hooks';
-import { NavigatorView } from '../src/shell/navigator_view';
+import { fakeScreens } from '../src/platform/fakes/fake_screens';
 import { SplashScreen } from '../src/splash_screen';
+import { advance, renderStack, shownScreen, signedInPlatform, stubObjectUrls, useFakeClock } from './support/fake_app';
 
-const NOW = Date.UTC(2025, 4, 10, 9, 0, 0);
 let platform: FakePlatform;
 
+useFakeClock();
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  platform = createFakePlatform();
-  platform.preferences.values.set('token', 'tok');
-  platform.preferences.values.set('tokenExpiryTime', NOW + 60_000);
-  // The view draws picked photos from object URLs, which jsdom lacks.
-  vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: vi.fn(() => 'blob:photo'), revokeObjectURL: vi.fn() }));
+  platform = signedInPlatform();
+  stubObjectUrls();
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-  vi.unstubAllGlobals();
-});
+const screens = () =>
+  fakeScreens({
+    login: () => <AuthScreen />,
+    home: () => <SplashScreen />,
+    photo: () => <MainScreen />,
+    result: (imageBytes, diseaseInfo) => <ResultScreen imageBytes={imageBytes} diseaseInfo={diseaseInfo} />,
+  });
 
 /** The home screen with the photo screen opened from "Начать". */
 async function openFromHome() {
-  render(
-    <PlatformProvider platform={platform}>
-      <NavigatorView navigator={platform.navigator} />
-    </PlatformProvider>,
-  );
-  act(() => platform.navigator.reset(<SplashScreen />));
+  renderStack(platform, screens(), <SplashScreen />);
   fireEvent.click(screen.getByRole('button', { name: 'Начать' }));
-  await act(() => vi.advanceTimersByTimeAsync(0));
+  await advance();
   expect(platform.navigator.top!.element.type).toBe(MainScreen);
 }
 
-function shown() {
-  return within(document.querySelector(`[data-screen-id="${platform.navigator.top!.route.id}"]`) as HTMLElement);
-}
+const shown = () => shownScreen(platform);
 
 describe('photo screen view', () => {
   it('shows the empty layout with its back arrow; Back returns home', async () => {
@@ -63,7 +53,7 @@ describe('photo screen view', () => {
     expect(view.queryByText('Анализ...')).toBeNull();
 
     fireEvent.click(view.getByRole('button', { name: 'Назад' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await advance();
     expect(platform.navigator.stack.map((e) => e.element.type)).toEqual([SplashScreen]);
   });
 
@@ -71,7 +61,7 @@ describe('photo screen view', () => {
     await openFromHome();
     platform.picker.willPick({ name: 'leaf.png', bytes: new Uint8Array([1, 2, 3]) });
     fireEvent.click(shown().getByRole('button', { name: 'Фото для анализа' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await advance();
 
     expect(platform.picker.requests).toEqual(['gallery']);
     expect(shown().getByRole('img', { name: 'Выбранное фото' })).toHaveAttribute('src', 'blob:photo');
@@ -82,11 +72,11 @@ describe('photo screen view', () => {
     await openFromHome();
     platform.picker.willPick({ name: 'leaf.jpg', bytes: new Uint8Array([1]) });
     fireEvent.click(shown().getByRole('button', { name: 'Галерея' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await advance();
     fireEvent.change(shown().getByPlaceholderText('Примечание к изображению'), { target: { value: 'Белый налёт' } });
     platform.http.enqueue(() => new Promise(() => {}));
     fireEvent.click(shown().getByRole('button', { name: 'Анализировать' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await advance();
 
     const view = shown();
     expect(view.getByText('Анализ...')).toBeInTheDocument();
@@ -96,7 +86,7 @@ describe('photo screen view', () => {
     expect(platform.http.lastRequest?.multipart?.[0]).toMatchObject({ name: 'note', value: 'Белый налёт' });
 
     fireEvent.click(view.getByRole('button', { name: 'Выйти' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await advance();
     expect(platform.navigator.stack.map((e) => e.element.type)).toEqual([SplashScreen, AuthScreen]);
     expect(platform.preferences.values.has('token')).toBe(false);
   });
@@ -105,17 +95,17 @@ describe('photo screen view', () => {
     await openFromHome();
     platform.picker.willPick({ name: 'leaf.jpg', bytes: new Uint8Array([1]) });
     fireEvent.click(shown().getByRole('button', { name: 'Камера' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await advance();
     fireEvent.change(shown().getByPlaceholderText('Примечание к изображению'), { target: { value: 'Сохнут края' } });
     platform.http.enqueue(fakeResponse(200, { disease_info_id: 5, Disease: 'Ожог' }));
     fireEvent.click(shown().getByRole('button', { name: 'Анализировать' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await advance();
 
     expect(platform.navigator.top!.element.type).toBe(ResultScreen);
     expect(shown().getByText('Болезнь: Ожог')).toBeInTheDocument();
     // The action button, not the top bar's arrow.
     fireEvent.click(shown().getByText('Назад'));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await advance();
 
     const view = shown();
     expect(platform.navigator.top!.element.type).toBe(MainScreen);

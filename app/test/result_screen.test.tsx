@@ -1,16 +1,18 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { DiseaseInfo } from '../src/api_service';
 import { AdditionalMessage } from '../src/models/additional_message';
-import { ResultScreen } from '../src/result_screen';
+import { ResultScreen, ResultScreenState } from '../src/result_screen';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
-import { PlatformProvider } from '../src/shell/hooks';
-import { NavigatorView } from '../src/shell/navigator_view';
+import { fakeScreens, type FakeScreens } from '../src/platform/fakes/fake_screens';
+import { renderStack, stubObjectUrls } from './support/fake_app';
 
 let platform: FakePlatform;
+let screens: FakeScreens;
 
 beforeEach(() => {
   platform = createFakePlatform();
-  vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: vi.fn(() => 'blob:photo'), revokeObjectURL: vi.fn() }));
+  screens = fakeScreens();
+  stubObjectUrls();
 });
 
 afterEach(() => {
@@ -24,12 +26,7 @@ function record(fields: Partial<ConstructorParameters<typeof DiseaseInfo>[0]> = 
 
 /** The result screen on top of a placeholder opener; answers the promise of its closing. */
 function showResult(info: DiseaseInfo, bytes = new Uint8Array([0xff, 0xd8])) {
-  render(
-    <PlatformProvider platform={platform}>
-      <NavigatorView navigator={platform.navigator} />
-    </PlatformProvider>,
-  );
-  act(() => platform.navigator.reset(<div>opener</div>));
+  renderStack(platform, screens, <div>opener</div>);
   let closed!: Promise<unknown>;
   act(() => {
     closed = platform.navigator.push(<ResultScreen imageBytes={bytes} diseaseInfo={info} />);
@@ -58,12 +55,17 @@ describe('result screen', () => {
   });
 
   it.each([
-    { title: 'no messages: no history place', messages: [], history: false },
-    { title: 'a message: the history place', messages: [new AdditionalMessage({ type: 'question', content: 'Когда?' })], history: true },
-  ])('$title; the question place and the three buttons follow', ({ messages, history }) => {
+    { title: 'no messages: no history card', messages: [], history: false },
+    { title: 'a message: the history card', messages: [new AdditionalMessage({ type: 'question', content: 'Когда?' })], history: true },
+  ])('$title; the question card and the three buttons follow', ({ messages, history }) => {
     showResult(record({ additionalMessages: messages }));
-    expect(document.querySelector('[data-slot="additional-messages"]') !== null).toBe(history);
-    expect(document.querySelector('[data-slot="follow-up"]')).not.toBeNull();
+    expect(screen.getAllByRole('heading').map((h) => h.textContent)).toEqual([
+      'Результат анализа',
+      'Методы лечения:',
+      ...(history ? ['История сообщений'] : []),
+      'Задать дополнительный вопрос',
+    ]);
+    expect(screen.getByRole('button', { name: 'Отправить вопрос' })).toBeEnabled();
     const report = screen.getByRole('button', { name: 'Сообщить о проблеме' });
     expect(within(report).getByTestId('ReportProblemIcon')).toBeInTheDocument();
   });
@@ -73,6 +75,14 @@ describe('result screen', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Перейти к удобрениям' }));
     await act(async () => {});
     expect(platform.urlOpener.opened).toEqual(['https://shop.example/fertilizer']);
+  });
+
+  it('a link whose screen closes during the "can open" check is not opened', async () => {
+    const state = new ResultScreenState(platform, screens, record({ fertilizerLink: 'https://shop.example/f' }));
+    const launching = state._launchURL('https://shop.example/f');
+    state.dispose();
+    await launching;
+    expect(platform.urlOpener.opened).toEqual([]);
   });
 
   it('an empty link does nothing visible and goes to the log', async () => {
@@ -107,5 +117,12 @@ describe('result screen', () => {
     fireEvent.error(photo);
     expect(screen.queryByRole('img', { name: 'Фото растения' })).toBeNull();
     expect(screen.getByText('Болезнь: Мучнистая роса')).toBeInTheDocument();
+  });
+
+  it('"Сообщить о проблеме" opens the problem report on top', () => {
+    showResult(record());
+    fireEvent.click(screen.getByRole('button', { name: 'Сообщить о проблеме' }));
+    expect(screens.names()).toEqual(['problemReport']);
+    expect(platform.navigator.stack).toHaveLength(3);
   });
 });

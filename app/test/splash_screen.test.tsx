@@ -1,36 +1,25 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { AuthScreen } from '../src/auth_screen';
 import { BASE_URL } from '../src/config';
-import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
+import type { FakePlatform } from '../src/platform/fakes/fake_platform';
 import { fakeResponse } from '../src/platform/fakes/fake_http';
-import { PlatformProvider } from '../src/shell/hooks';
-import { NavigatorView } from '../src/shell/navigator_view';
-import { LOGO_ASSET, SplashScreen, SplashScreenState } from '../src/splash_screen';
+import { fakeScreens, type FakeScreens } from '../src/platform/fakes/fake_screens';
+import { LOGO_ASSET } from '../src/shell/palette';
+import { SplashScreen, SplashScreenState } from '../src/splash_screen';
+import { advance, renderStack, signedInPlatform, useFakeClock } from './support/fake_app';
 
-const NOW = Date.UTC(2025, 4, 10, 9, 0, 0);
 let platform: FakePlatform;
+let screens: FakeScreens;
 
+useFakeClock();
 beforeEach(() => {
-  vi.useFakeTimers();
-  vi.setSystemTime(NOW);
-  platform = createFakePlatform();
-  platform.preferences.values.set('token', 'tok');
-  platform.preferences.values.set('tokenExpiryTime', NOW + 60_000);
+  platform = signedInPlatform();
   platform.http.handler = () => fakeResponse(200);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
+  screens = fakeScreens({ login: () => <AuthScreen /> });
 });
 
 function showHome() {
-  render(
-    <PlatformProvider platform={platform}>
-      <NavigatorView navigator={platform.navigator} />
-    </PlatformProvider>,
-  );
-  act(() => platform.navigator.reset(<SplashScreen />));
+  renderStack(platform, screens, <SplashScreen />);
 }
 
 describe('home screen', () => {
@@ -59,7 +48,7 @@ describe('home screen', () => {
   it('sign-out leaves only the login screen, fires /api/logout and is harmless twice', async () => {
     showHome();
     fireEvent.click(screen.getByRole('button', { name: 'Выйти' }));
-    await act(() => vi.advanceTimersByTimeAsync(0));
+    await advance();
 
     expect(platform.navigator.stack.map((e) => e.element.type)).toEqual([AuthScreen]);
     expect(screen.getByRole('button', { name: 'Отправить код' })).toBeVisible();
@@ -69,14 +58,14 @@ describe('home screen', () => {
     ]);
 
     // Again, e.g. from a second home screen left underneath: no error, nothing more to revoke.
-    await act(() => new SplashScreenState(platform)._logout());
+    await act(() => new SplashScreenState(platform, screens)._logout());
     expect(platform.http.requests).toHaveLength(1);
     expect(platform.navigator.stack.map((e) => e.element.type)).toEqual([AuthScreen]);
   });
 
   it('signs out without waiting for the server', async () => {
     platform.http.handler = () => new Promise(() => {});
-    const state = new SplashScreenState(platform);
+    const state = new SplashScreenState(platform, screens);
     platform.navigator.reset(<SplashScreen />);
     await state._logout();
     expect(platform.navigator.top!.element.type).toBe(AuthScreen);
@@ -84,7 +73,6 @@ describe('home screen', () => {
 
   describe('history button', () => {
     const logo = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
-    const History = () => null;
 
     it.each([
       { case: 'logo read', asset: logo, closeFirst: false, opens: true },
@@ -93,16 +81,27 @@ describe('home screen', () => {
     ])('$case', async ({ asset, closeFirst, opens }) => {
       if (asset !== null) platform.assets.files.set(LOGO_ASSET, asset);
       vi.spyOn(console, 'error').mockImplementation(() => {});
-      const history = vi.fn((bytes: Uint8Array) => <History key={bytes.length} />);
-      const state = new SplashScreenState(platform, { history });
+      const state = new SplashScreenState(platform, screens);
       platform.navigator.reset(<SplashScreen />);
 
       const loading = state._loadHistoryAndNavigate();
       if (closeFirst) state.dispose();
       await loading;
 
-      expect(history.mock.calls.map(([bytes]) => [...bytes])).toEqual(opens ? [[...logo]] : []);
+      const history = screens.calls.filter((c) => c.name === 'history');
+      expect(history.map(({ args }) => [...(args[0] as Uint8Array)])).toEqual(opens ? [[...logo]] : []);
       expect(platform.navigator.stack).toHaveLength(opens ? 2 : 1);
     });
+  });
+
+  it.each([
+    { button: 'Начать', opens: 'photo' },
+    { button: 'Инструкция', opens: 'instructions' },
+    { button: 'Лунный календарь садовода', opens: 'calendar' },
+  ] as const)('"$button" opens the $opens screen on top', ({ button, opens }) => {
+    showHome();
+    fireEvent.click(screen.getByRole('button', { name: button }));
+    expect(screens.names()).toEqual([opens]);
+    expect(platform.navigator.stack).toHaveLength(2);
   });
 });

@@ -1,6 +1,8 @@
 // Browser-side benchmarks: `npm run bench -w e2e` (builds nothing; run `npm run build -w app` first).
 import { benchFirstScreenBundle } from './bundle';
+import { benchCalendarRedraw } from './calendar';
 import { benchCompression } from './compress';
 
 for (const line of benchFirstScreenBundle()) console.log(line);
 for (const line of await benchCompression()) console.log(line);
+for (const line of await benchCalendarRedraw()) console.log(line);

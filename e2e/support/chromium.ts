@@ -16,7 +16,11 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (apt-get install -y chromium) or set CHROMIUM_PATH');
 }
 
+// The test server's certificate is self-signed. The context's ignoreHTTPSErrors covers pages
+// and their requests but not service worker scripts, which Chromium refuses to register on a
+// certificate error unless the browser itself is told to accept it.
 export const chromiumArgs = [
+  '--ignore-certificate-errors',
   '--disable-gpu',
   '--disable-quic',
   '--no-first-run',

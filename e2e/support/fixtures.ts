@@ -3,11 +3,16 @@ import { latestCode } from './server';
 
 let counter = 0;
 
-/** A fresh Russian mobile number per call, so tests never share a user or a rate limit. */
+/**
+ * A fresh Russian mobile number per call: "9", the worker's index, then this
+ * worker's own count. Each run starts a server with an empty database, so no
+ * two calls of a run share a user or a resend interval.
+ */
 export function newPhoneDigits(): string {
   counter += 1;
-  const n = (Date.now() % 1_000_000) * 100 + (process.pid % 10) * 10 + (counter % 10);
-  return `9${String(n).padStart(9, '0').slice(-9)}`;
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? '0');
+  if (worker > 999 || counter > 999_999) throw new Error('out of e2e phone numbers');
+  return `9${String(worker).padStart(3, '0')}${String(counter).padStart(6, '0')}`;
 }
 
 export async function codeFromLog(phoneWithPrefix: string): Promise<string> {

@@ -1,23 +1,33 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import compress from '@fastify/compress';
-import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
-import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
+import { readFileSync } from 'node:fs';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { CodePolicy } from './auth/codes';
-import { TooManyRequests } from './auth/codes';
-import { SmsSendError, type SmsSender } from './auth/sms';
+import type { SmsSender } from './auth/sms';
 import type { Config } from './config';
 import type { Db } from './db';
+import { DecodeQueue } from './decode_queue';
 import type { DiagnosisEngine } from './diagnosis';
-import { HttpError } from './http_errors';
-import { installAuth } from './plugins/auth';
-import { MAX_UPLOAD_BYTES } from './images';
+import apiHeaders from './plugins/app/api_headers';
+import auth from './plugins/app/auth';
+import bodyDeadline from './plugins/app/body_deadline';
+import compressedForms from './plugins/app/compressed_forms';
+import errorHandler from './plugins/app/error_handler';
+import jsonBody from './plugins/app/json_body';
+import validation from './plugins/app/validation';
+import compress from './plugins/external/compress';
+import cors from './plugins/external/cors';
+import helmet from './plugins/external/helmet';
+import multipart from './plugins/external/multipart';
+import rateLimit from './plugins/external/rate_limit';
+import apiDocument from './plugins/external/swagger';
 import { authRoutes } from './routes/auth';
 import { diagnosisRoutes } from './routes/diagnoses';
+import { healthRoutes } from './routes/health';
 import { noteRoutes } from './routes/notes';
+import { openapiRoutes } from './routes/openapi';
 import { reportRoutes } from './routes/reports';
 import { webAppRoutes } from './routes/web_app';
+
+const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
 export interface AppDeps {
   config: Config;
@@ -29,24 +39,14 @@ export interface AppDeps {
   /** Epoch milliseconds; tests move it to age codes and tokens. */
   clock?: () => number;
   https?: { key: string | Buffer; cert: string | Buffer } | null;
+  /** Where pictures are decoded; made from the settings unless given. */
+  decodes?: DecodeQueue;
   /** Defaults to a pino logger at config.logLevel. */
   logger?: boolean;
 }
 
-const isApiRoute = (url: string) => /^\/(api\/|send_code$|verify_code$|analyze-image$)/.test(url);
-
-const CAPACITOR_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
-
-const PHONE_MESSAGE = 'Номер телефона должен состоять из +7 и 10 цифр';
-
-function clientMessage(err: FastifyError): string {
-  if (err.validation) {
-    const first = err.validation[0];
-    if (first?.instancePath === '/phone_number') return PHONE_MESSAGE;
-    return `Неверный запрос: ${err.message}`;
-  }
-  return err.message || 'Неверный запрос';
-}
+// One user's burst of photos (the app sends one at a time, a gallery import a few) waits its turn.
+const MAX_WAITING_PER_USER = 10;
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
@@ -63,79 +63,22 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     onConstructorPoisoning: 'error',
   });
 
-  // The app sends "Content-Type: application/json" on bodiless GET/DELETE too; an empty body is no body.
-  const jsonParser = app.getDefaultJsonParser('error', 'error');
-  app.removeContentTypeParser('application/json');
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
-    if (body === '') return done(null, undefined);
-    jsonParser(request, body as string, done);
-  });
+  // Third-party plugins, then our own, then the routes.
+  await app.register(helmet);
+  await app.register(cors, { origins: config.corsOrigins });
+  await app.register(compress);
+  await app.register(rateLimit, { db });
+  await app.register(multipart);
+  await app.register(apiDocument, { version: SERVER_VERSION });
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
-    if (err instanceof TooManyRequests) {
-      return reply.code(429).header('retry-after', String(err.retryAfterSeconds)).send({ error: err.message });
-    }
-    if (err instanceof SmsSendError) {
-      request.log.error({ reason: err.message }, 'SMS not sent');
-      return reply.code(502).send({ error: 'Не удалось отправить SMS с кодом. Попробуйте позже.' });
-    }
-    // Our own errors carry texts meant for the client, 5xx included.
-    if (err instanceof HttpError) return reply.code(err.statusCode).send({ error: err.message });
-    const status = err.statusCode ?? 500;
-    if (status >= 500 || status < 400) {
-      request.log.error({ err }, 'request failed');
-      return reply.code(500).send({ error: 'Внутренняя ошибка сервера' });
-    }
-    if (status === 429) return reply.code(429).send({ error: 'Слишком много запросов. Попробуйте позже.' });
-    return reply.code(status).send({ error: clientMessage(err) });
-  });
+  await app.register(errorHandler);
+  await app.register(apiHeaders);
+  await app.register(compressedForms);
+  await app.register(bodyDeadline, { limitMs: config.requestTimeoutSeconds * 1000 });
+  await app.register(jsonBody);
+  await app.register(validation);
+  await app.register(auth, { db, clock });
 
-  // Only the served pages get the page headers: the plugin rebuilds its middleware on every
-  // request, which would cost more than an API route's own work.
-  app.addHook('onRoute', (route) => {
-    if (isApiRoute(route.url)) route.config = { ...(route.config ?? {}), helmet: { skipRoute: true } } as typeof route.config;
-  });
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        scriptSrcAttr: ["'none'"],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        manifestSrc: ["'self'"],
-        workerSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-  });
-  await app.register(cors, {
-    origin: [...CAPACITOR_ORIGINS, ...config.corsOrigins],
-    methods: ['GET', 'POST', 'PUT', 'DELETE'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
-  await app.register(compress, { global: true });
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (_request, context) => {
-      const err = new HttpError(429, 'Слишком много запросов. Попробуйте позже.');
-      Object.assign(err, { ttl: context.ttl });
-      return err;
-    },
-  });
-
-  await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 6, fieldSize: 64 * 1024, headerPairs: 50 },
-  });
-
-  installAuth(app, db, clock);
   const policy: CodePolicy = {
     secret: deps.codeSecret,
     codeTtlSeconds: config.codeTtlSeconds,
@@ -144,10 +87,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     dailyPerIp: config.smsDailyLimitPerIp,
     tokenTtlDays: config.tokenTtlDays,
   };
+  await app.register(healthRoutes, { db });
   await app.register(authRoutes, { db, sms: deps.sms, policy, clock });
-  await app.register(diagnosisRoutes, { db, engine: deps.engine, clock });
+  const decodes =
+    deps.decodes ?? new DecodeQueue({ workers: config.decodeWorkers, maxWaiting: config.decodeQueue, maxWaitingPerUser: MAX_WAITING_PER_USER });
+  await app.register(diagnosisRoutes, { db, engine: deps.engine, decodes, clock });
   await app.register(noteRoutes, { db, clock });
   await app.register(reportRoutes, { db, clock });
+  await app.register(openapiRoutes);
   await webAppRoutes(app, { appDir: config.appDir });
   return app;
 }

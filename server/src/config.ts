@@ -7,6 +7,7 @@ const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const DEFAULT_DATA_DIR = resolve(repoRoot, 'data');
 export const DEFAULT_APP_DIR = resolve(repoRoot, 'app/dist');
+export const DEFAULT_MODEL_FILE = resolve(repoRoot, 'server/src/diagnosis/offline/leaf_model.json');
 
 const int = (min: number, max: number) =>
   z
@@ -40,8 +41,10 @@ const path = z.string().min(1).transform((p) => (isAbsolute(p) ? p : resolve(pro
 
 interface SettingDef {
   description: string;
-  /** Shown in the README; the value used when the setting is unset. */
+  /** The value used when the setting is unset or empty. */
   default?: string;
+  /** How the README shows the default, where the value itself would mislead (a path on this machine, a rule). */
+  shownDefault?: string;
   secret?: boolean;
   schema: z.ZodType;
 }
@@ -50,19 +53,22 @@ const defs = {
   NODE_ENV: { description: 'Run mode: development, test or production', default: 'development', schema: z.enum(['development', 'test', 'production']) },
   PORT: { description: 'TCP port of the HTTPS server (0 picks a free one)', default: '5189', schema: int(0, 65535) },
   HOST: { description: 'Address to listen on', default: '0.0.0.0', schema: z.string().min(1) },
-  DATA_DIR: { description: 'Folder for the SQLite file, the generated certificate and the code secret', default: 'data/ at the repository root', schema: path },
+  DATA_DIR: { description: 'Folder for the SQLite file, the generated certificate and the code secret', default: DEFAULT_DATA_DIR, shownDefault: 'data/ at the repository root', schema: path },
   DATABASE_URL: { description: 'PostgreSQL connection URL; when unset, SQLite in DATA_DIR is used', secret: true, schema: z.string().regex(/^postgres(ql)?:\/\//, 'must be a postgres:// URL') },
   TLS_CERT_FILE: { description: 'PEM certificate; when unset with TLS_KEY_FILE, a self-signed one is made in DATA_DIR', schema: path },
   TLS_KEY_FILE: { description: 'PEM private key matching TLS_CERT_FILE', schema: path },
   TRUST_PROXY: { description: 'Addresses of the load balancers in front of the server (comma-separated IPs or CIDR ranges, or loopback, linklocal, uniquelocal); requests from them give the client address in X-Forwarded-For. false when clients connect directly', default: 'false', schema: proxies },
   CORS_ORIGINS: { description: 'Extra allowed browser origins, comma-separated', default: '', schema: z.string() },
-  APP_DIR: { description: 'Folder of the built app served at /', default: 'app/dist at the repository root', schema: path },
+  APP_DIR: { description: 'Folder of the built app served at /', default: DEFAULT_APP_DIR, shownDefault: 'app/dist at the repository root', schema: path },
   LOG_LEVEL: { description: 'Log level: fatal, error, warn, info, debug, trace or silent', default: 'info', schema: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']) },
-  SMS_SENDER: { description: 'How codes are sent: dev (printed to standard output; refused in production) or http (a gateway)', default: 'dev outside production', schema: z.enum(['dev', 'http']) },
+  SMS_SENDER: { description: 'How codes are sent: dev (printed to standard output; refused in production) or http (a gateway)', shownDefault: 'dev outside production', schema: z.enum(['dev', 'http']) },
   SMS_HTTP_URL: { description: 'Gateway URL for SMS_SENDER=http', schema: httpsUrl },
   SMS_HTTP_METHOD: { description: 'HTTP method of the gateway request', default: 'POST', schema: z.enum(['POST', 'PUT']) },
   SMS_HTTP_AUTH_HEADER: { description: 'Full value of the Authorization header sent to the gateway', secret: true, schema: z.string().min(1) },
   SMS_HTTP_BODY_TEMPLATE: { description: 'JSON body of the gateway request; {{phone}} and {{text}} are replaced by JSON-escaped values', default: '{"phone":"{{phone}}","text":"{{text}}"}', schema: z.string().min(2) },
+  REQUEST_TIMEOUT_SECONDS: { description: 'Time a client has to send a whole request, body included; the default lets a 15 MB photo through at about 200 kbit/s', default: '600', schema: int(1, 3600) },
+  DECODE_WORKERS: { description: 'Pictures decoded at once across all users (each user has at most one at a time)', default: '2', schema: int(1, 64) },
+  DECODE_QUEUE: { description: 'Pictures waiting for decoding across all users; past it, uploads answer 503 with Retry-After', default: '32', schema: int(0, 10000) },
   CODE_TTL_SECONDS: { description: 'Lifetime of a sign-in code', default: '300', schema: int(30, 3600) },
   SMS_RESEND_SECONDS: { description: 'Least time between two codes for one number', default: '60', schema: int(0, 3600) },
   SMS_DAILY_LIMIT_PER_NUMBER: { description: 'Codes per number in 24 hours', default: '10', schema: int(1, 1000) },
@@ -70,11 +76,12 @@ const defs = {
   TOKEN_TTL_DAYS: { description: 'Lifetime of a sign-in token', default: '180', schema: int(1, 3650) },
   CODE_SECRET: { description: 'HMAC key for stored code hashes (at least 32 characters); generated and kept in DATA_DIR when unset', secret: true, schema: z.string().min(32, 'must be at least 32 characters') },
   DIAGNOSIS_ENGINE: { description: 'Diagnosis engine: offline (built in) or vision (an OpenAI-compatible model)', default: 'offline', schema: z.enum(['offline', 'vision']) },
-  DIAGNOSIS_MODEL_FILE: { description: 'Model file of the offline engine (JSON); a missing or broken file stops the server at start-up', default: 'the model shipped in server/src/diagnosis/offline', schema: path },
+  DIAGNOSIS_MODEL_FILE: { description: 'Model file of the offline engine (JSON); a missing or broken file stops the server at start-up', default: DEFAULT_MODEL_FILE, shownDefault: 'the model shipped in server/src/diagnosis/offline', schema: path },
   VISION_API_URL: { description: 'Full chat-completions URL of the vision model (required with vision)', schema: httpsUrl },
   VISION_API_KEY: { description: 'API key of the vision model', secret: true, schema: z.string().min(1) },
   VISION_MODEL: { description: 'Model name of the vision model (required with vision)', schema: z.string().min(1) },
   VISION_TIMEOUT_MS: { description: 'Time limit of one vision model request', default: '60000', schema: int(1000, 600000) },
+  SHUTDOWN_TIMEOUT_SECONDS: { description: 'On SIGTERM, how long requests in flight may take to finish before their connections are cut', default: '10', schema: int(1, 600) },
 } satisfies Record<string, SettingDef>;
 
 type SettingName = keyof typeof defs;
@@ -82,7 +89,7 @@ type SettingName = keyof typeof defs;
 /** Every setting with its description and default, for the README table. */
 export const SETTINGS_DOC: ReadonlyArray<{ name: string; description: string; default: string; secret: boolean }> = (
   Object.entries(defs) as [SettingName, SettingDef][]
-).map(([name, d]) => ({ name, description: d.description, default: d.default ?? '', secret: d.secret ?? false }));
+).map(([name, d]) => ({ name, description: d.description, default: d.shownDefault ?? d.default ?? '', secret: d.secret ?? false }));
 
 export interface Config {
   nodeEnv: 'development' | 'test' | 'production';
@@ -100,12 +107,17 @@ export interface Config {
   sms:
     | { sender: 'dev' }
     | { sender: 'http'; url: string; method: 'POST' | 'PUT'; authHeader?: string; bodyTemplate: string };
+  /** Time a client has to send a whole request. */
+  requestTimeoutSeconds: number;
+  decodeWorkers: number;
+  decodeQueue: number;
   codeTtlSeconds: number;
   smsResendSeconds: number;
   smsDailyLimitPerNumber: number;
   smsDailyLimitPerIp: number;
   tokenTtlDays: number;
   codeSecret?: string;
+  shutdownTimeoutSeconds: number;
   engine: {
     engine: 'offline' | 'vision';
     visionUrl?: string;
@@ -120,26 +132,6 @@ export class ConfigError extends Error {
   override name = 'ConfigError';
 }
 
-const programDefaults: Partial<Record<SettingName, string>> = {
-  NODE_ENV: 'development',
-  PORT: '5189',
-  HOST: '0.0.0.0',
-  DATA_DIR: DEFAULT_DATA_DIR,
-  TRUST_PROXY: 'false',
-  CORS_ORIGINS: '',
-  APP_DIR: DEFAULT_APP_DIR,
-  LOG_LEVEL: 'info',
-  SMS_HTTP_METHOD: 'POST',
-  SMS_HTTP_BODY_TEMPLATE: defs.SMS_HTTP_BODY_TEMPLATE.default,
-  CODE_TTL_SECONDS: '300',
-  SMS_RESEND_SECONDS: '60',
-  SMS_DAILY_LIMIT_PER_NUMBER: '10',
-  SMS_DAILY_LIMIT_PER_IP: '50',
-  TOKEN_TTL_DAYS: '180',
-  DIAGNOSIS_ENGINE: 'offline',
-  VISION_TIMEOUT_MS: '60000',
-};
-
 /** Fills a body template; the values land inside JSON strings, so they are escaped for that. */
 export function fillTemplate(template: string, values: Record<string, string>): string {
   return template.replace(/\{\{(\w+)\}\}/g, (whole, key: string) =>
@@ -152,7 +144,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const raw: Partial<Record<SettingName, unknown>> = {};
   for (const [name, def] of Object.entries(defs) as [SettingName, SettingDef][]) {
     const given = env[name];
-    const value = given === undefined || given === '' ? programDefaults[name] : given;
+    const value = given === undefined || given === '' ? def.default : given;
     if (value === undefined) continue;
     const parsed = def.schema.safeParse(value);
     if (!parsed.success) {
@@ -190,6 +182,12 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new ConfigError(`Missing setting ${tlsCertFile ? 'TLS_KEY_FILE' : 'TLS_CERT_FILE'}: TLS_CERT_FILE and TLS_KEY_FILE go together`);
   }
 
+  // A secret generated per data folder differs between instances, and a code sent through one
+  // would never verify through another.
+  if (get('DATABASE_URL') && nodeEnv === 'production' && !get('CODE_SECRET')) {
+    throw new ConfigError('Missing setting CODE_SECRET: required with DATABASE_URL in production, the same on every instance');
+  }
+
   const engine = get<'offline' | 'vision'>('DIAGNOSIS_ENGINE');
   const visionUrl = get<string | undefined>('VISION_API_URL');
   const visionModel = get<string | undefined>('VISION_MODEL');
@@ -212,12 +210,16 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     appDir: get('APP_DIR'),
     logLevel: get('LOG_LEVEL'),
     sms,
+    requestTimeoutSeconds: get('REQUEST_TIMEOUT_SECONDS'),
+    decodeWorkers: get('DECODE_WORKERS'),
+    decodeQueue: get('DECODE_QUEUE'),
     codeTtlSeconds: get('CODE_TTL_SECONDS'),
     smsResendSeconds: get('SMS_RESEND_SECONDS'),
     smsDailyLimitPerNumber: get('SMS_DAILY_LIMIT_PER_NUMBER'),
     smsDailyLimitPerIp: get('SMS_DAILY_LIMIT_PER_IP'),
     tokenTtlDays: get('TOKEN_TTL_DAYS'),
     codeSecret: get('CODE_SECRET'),
+    shutdownTimeoutSeconds: get('SHUTDOWN_TIMEOUT_SECONDS'),
     engine: {
       engine,
       visionUrl,

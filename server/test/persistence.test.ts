@@ -1,5 +1,11 @@
 import { createHash } from 'node:crypto';
+import sharp from 'sharp';
+import { DummyDriver, Kysely, MysqlAdapter, MysqlIntrospector, MysqlQueryCompiler } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { dialectOf } from '../src/db';
+import type { DiagnosisEngine } from '../src/diagnosis';
+import { OfflineEngine } from '../src/diagnosis/offline/offline_engine';
+import { insertDiagnosis } from '../src/records/diagnoses';
 import { jpegFixture } from './fixtures';
 import { bearer, buildTestApp, dbKinds, multipartBody, uploadParts, type TestApp } from './helper';
 
@@ -123,6 +129,16 @@ describe.each(dbKinds)('sign-in on %s', (kind) => {
     expect((await sendCode(phoneFor(limit), ipFor(limit))).statusCode).toBe(200);
   });
 
+  it('holds the daily cap per client address exactly under concurrent sends to different numbers', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => sendCode(`+7999${String(i).padStart(7, '0')}`, '10.0.0.77').then((r) => r.statusCode)),
+    );
+    expect(results.filter((s) => s === 200)).toHaveLength(50);
+    expect(results.filter((s) => s === 429)).toHaveLength(10);
+    expect(t.sms.sent).toHaveLength(50);
+    expect(await t.db.selectFrom('sms_sends').select('id').where('client_ip', '=', '10.0.0.77').execute()).toHaveLength(50);
+  });
+
   it('a failed SMS answers 502 and leaves no usable code', async () => {
     await sendCode();
     const earlier = t.sms.lastCode(PHONE);
@@ -145,6 +161,30 @@ describe.each(dbKinds)('sign-in on %s', (kind) => {
     t.advance(1 * 86_400_000);
     expect((await checkToken(token)).statusCode).toBe(401);
   });
+});
+
+describe.each(dbKinds)('database object on %s', (kind) => {
+  it('a transaction and a derived instance keep their dialect', async () => {
+    const t = await buildTestApp({ kind });
+    try {
+      const seen = await t.db.transaction().execute(async (trx) => [dialectOf(trx), dialectOf(trx.withSchema('x'))]);
+      expect([dialectOf(t.db), ...seen]).toEqual([kind, kind, kind]);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+it('a database of another dialect is an error, not taken for SQLite', () => {
+  const other = new Kysely<never>({
+    dialect: {
+      createAdapter: () => new MysqlAdapter(),
+      createDriver: () => new DummyDriver(),
+      createIntrospector: (db) => new MysqlIntrospector(db),
+      createQueryCompiler: () => new MysqlQueryCompiler(),
+    },
+  });
+  expect(() => dialectOf(other)).toThrow(/Unknown database adapter/);
 });
 
 describe.each(dbKinds)('records on %s', (kind) => {
@@ -221,6 +261,36 @@ describe.each(dbKinds)('records on %s', (kind) => {
     expect(stored.flat()).toEqual([]);
   });
 
+  it("gives a note's date text back exactly as the app sends it, UTC or local, newest date first", async () => {
+    const token = await t.signIn(PHONE);
+    const call = (method: 'GET' | 'POST' | 'PUT', url: string, payload?: object) =>
+      t.app.inject({ method, url, headers: bearer(token), ...(payload ? { payload } : {}) });
+    // The calendar sends a tapped day as UTC midnight and today as local time; microseconds may follow.
+    const dates = [
+      '2025-05-10T09:41:00.000',
+      '2025-05-12T00:00:00.000Z',
+      '2025-05-10T09:41:00.123456',
+      '2025-05-11T23:59:59.999Z',
+    ];
+    for (const date of dates) {
+      const created = await call('POST', '/api/garden-notes', { date, content: date });
+      expect(created.statusCode).toBe(201);
+      expect(created.json().date).toBe(date);
+    }
+    const listed = (await call('GET', '/api/garden-notes')).json() as { date: string; content: string }[];
+    expect(listed.map((n) => n.date)).toEqual([
+      '2025-05-12T00:00:00.000Z',
+      '2025-05-11T23:59:59.999Z',
+      '2025-05-10T09:41:00.123456',
+      '2025-05-10T09:41:00.000',
+    ]);
+    expect(listed.every((n) => n.date === n.content)).toBe(true);
+    const id = (listed[3] as unknown as { id: number }).id;
+    const moved = await call('PUT', `/api/garden-notes/${id}`, { date: '2026-01-01T00:00:00.000', content: 'x' });
+    expect(moved.json().date).toBe('2026-01-01T00:00:00.000');
+    expect(((await call('GET', '/api/garden-notes')).json() as { date: string }[])[0]!.date).toBe('2026-01-01T00:00:00.000');
+  });
+
   it('keeps notes in date order and problem reports', async () => {
     const token = await t.signIn(PHONE);
     const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
@@ -238,5 +308,202 @@ describe.each(dbKinds)('records on %s', (kind) => {
     expect(await t.db.selectFrom('problem_reports').select(['email', 'message']).execute()).toEqual([
       { email: 'a@b.ru', message: 'Ошибка' },
     ]);
+  });
+});
+
+describe.each(dbKinds)('lists and follow-up questions on %s', (kind) => {
+  let t: TestApp;
+  let token: string;
+  // The real offline engine, with a step a test can run while an answer is being made.
+  const offline = new OfflineEngine();
+  let beforeAnswer: () => Promise<unknown>;
+  const engine: DiagnosisEngine = {
+    name: 'offline',
+    diagnose: (input) => offline.diagnose(input),
+    answerQuestion: async (input) => {
+      await beforeAnswer();
+      return offline.answerQuestion(input);
+    },
+  };
+  beforeEach(async () => {
+    beforeAnswer = async () => {};
+    t = await buildTestApp({ kind, engine });
+    token = await t.signIn(PHONE);
+  });
+  afterEach(async () => {
+    await t.close();
+  });
+
+  const get = (url: string, headers: Record<string, string> = {}, auth = token) =>
+    t.app.inject({ method: 'GET', url, headers: { ...bearer(auth), ...headers } });
+  const post = (url: string, payload: object, auth = token) => t.app.inject({ method: 'POST', url, headers: bearer(auth), payload });
+  const save = async (Disease: string, treatments: string[] = [], imageBytes = '', auth = token) =>
+    (
+      await post('/api/save-disease-info', { Disease, Causes: 'Сырость', 'Treatment methods': treatments, 'Fertilizer link': '', imageBytes }, auth)
+    ).json().id as number;
+  const userId = async (phone = PHONE) => (await t.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id;
+
+  it('answers a question from the table in Russian, naming the diagnosis, and stores both messages in order', async () => {
+    const id = await save('Фитофтороз', ['Опрыскайте препаратом ХОМ: 40 г на 10 л воды, 3 раза с интервалом 10 дней.', 'Удалите больные листья.']);
+    const other = await t.signIn(OTHER);
+    expect((await post('/api/ask-question', { disease_info_id: id, question: 'Чьё это?' }, other)).statusCode).toBe(404);
+
+    const res = await post('/api/ask-question', { disease_info_id: id, question: 'Какая доза ХОМа?' });
+    expect(res.statusCode).toBe(200);
+    const messages = res.json().additional_messages as { type: string; content: string }[];
+    expect(messages.map((m) => m.type)).toEqual(['question', 'answer']);
+    expect(messages[0]!.content).toBe('Какая доза ХОМа?');
+    const answer = messages[1]!.content;
+    expect(answer).toContain('«Фитофтороз»');
+    expect(answer).toContain('40 г на 10 л воды');
+    expect(answer).not.toMatch(/[a-z]{2,}/i);
+
+    await post('/api/ask-question', { disease_info_id: id, question: 'Когда можно собирать урожай?' });
+    const [record] = (await get(`/api/get-disease-info?id=${id}`)).json();
+    expect(record.additional_messages.map((m: { type: string; content: string }) => m.type)).toEqual(['question', 'answer', 'question', 'answer']);
+    expect(record.additional_messages[2].content).toBe('Когда можно собирать урожай?');
+    expect((await get('/api/get-disease-info', {}, other)).json()).toEqual([]);
+  });
+
+  it('a diagnosis deleted while its answer is made answers 404 and keeps no message', async () => {
+    const id = await save('Ржавчина');
+    beforeAnswer = () => post('/api/delete-disease-info', { id });
+    const res = await post('/api/ask-question', { disease_info_id: id, question: 'Чем опрыскать?' });
+    expect(res.statusCode).toBe(404);
+    expect(await t.db.selectFrom('additional_messages').select('id').execute()).toEqual([]);
+  });
+
+  it('with ?id= answers a list holding just that record of the caller', async () => {
+    const picture = (await jpegFixture(32, 24)).toString('base64');
+    const [a, b] = [await save('Хлороз', [], picture), await save('Ржавчина')];
+    const foreign = await save('Чужой диагноз', [], '', await t.signIn(OTHER));
+    const whole = (await get('/api/get-disease-info')).json();
+    const cases = [
+      { query: `id=${a}`, expected: whole.filter((d: { id: number }) => d.id === a) },
+      { query: `id=${b}`, expected: whole.filter((d: { id: number }) => d.id === b) },
+      { query: `id=${foreign}`, expected: [] },
+      { query: 'id=999999', expected: [] },
+      { query: `id=${a}&other=1`, expected: whole.filter((d: { id: number }) => d.id === a) },
+    ];
+    for (const { query, expected } of cases) {
+      const res = await get(`/api/get-disease-info?${query}`);
+      expect({ query, status: res.statusCode, body: res.json() }).toEqual({ query, status: 200, body: expected });
+    }
+    expect(whole.find((d: { id: number }) => d.id === a).imageBytes).not.toBe('');
+  });
+
+  it.each(['abc', '0', '-1', '1.5', '', '1e3', '9007199254740993', '1&id=2'])('refuses ?id=%s with 400', async (id) => {
+    const res = await get(`/api/get-disease-info?id=${id}`);
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+  });
+
+  it('streams exactly the JSON each record is answered with, across pages and equal instants', async () => {
+    // Ties in created_at across the page boundary: the order must still hold every record once.
+    const user = await userId();
+    const jpeg = await jpegFixture(16, 16);
+    for (let i = 0; i < 120; i++) {
+      await insertDiagnosis(
+        t.db,
+        user,
+        { disease: `Болезнь ${i}`, causes: 'Причины', treatments: [`Шаг ${i}`], fertilizerLink: '' },
+        i % 3 === 0 ? jpeg : null,
+        Date.UTC(2025, 0, 1) + Math.floor(i / 7) * 1000,
+      );
+    }
+    const rows = await t.db.selectFrom('diagnoses').select(['id', 'created_at']).where('user_id', '=', user).execute();
+    const expectedOrder = rows.sort((x, y) => y.created_at - x.created_at || y.id - x.id).map((r) => r.id);
+    const list = (await get('/api/get-disease-info')).json();
+    expect(list.map((d: { id: number }) => d.id)).toEqual(expectedOrder);
+
+    // Texts that need escaping, a message with a picture, a record without a photo and one whose
+    // photo is written in several slices.
+    const grainy = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 120, sigma: 50 } } })
+      .jpeg({ quality: 95 })
+      .toBuffer();
+    const tricky = await save('Пятна "бурые" \\ \n\t\u2028 🍅 "imageBytes":""', ['«Шаг» один', '"imageBytes":""'], grainy.toString('base64'));
+    await t.db
+      .insertInto('additional_messages')
+      .values({ diagnosis_id: tricky, user_id: user, type: 'answer', content: 'Фото', image: jpeg.toString('base64'), created_at: 1 })
+      .execute();
+    const plain = await save('Хлороз');
+    // Each ask answers the record through the route serializer, as the list did before it streamed.
+    const asked = [];
+    for (const id of [tricky, plain]) asked.push((await post('/api/ask-question', { disease_info_id: id, question: 'Доза?' })).body);
+    for (const [id, body] of [
+      [tricky, asked[0]],
+      [plain, asked[1]],
+    ] as const) {
+      const res = await get(`/api/get-disease-info?id=${id}`);
+      expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
+      expect(res.body).toBe(`[${body}]`);
+    }
+    expect(JSON.parse(asked[0]!).imageBytes.length).toBeGreaterThan(64 * 1024);
+    const whole = await get('/api/get-disease-info');
+    expect(whole.body.startsWith(`[${asked[1]},${asked[0]},`)).toBe(true);
+    expect(JSON.parse(whole.body)).toHaveLength(122);
+  });
+
+  const listChanges = [
+    {
+      list: '/api/get-disease-info',
+      changes: [
+        { title: 'a question added', change: async (id: number) => void (await post('/api/ask-question', { disease_info_id: id, question: 'Доза?' })) },
+        { title: 'a record deleted', change: async (id: number) => void (await post('/api/delete-disease-info', { id })) },
+        { title: 'a record saved', change: async () => void (await save('Мучнистая роса')) },
+      ],
+      seed: () => save('Хлороз'),
+    },
+    {
+      list: '/api/garden-notes',
+      changes: [
+        { title: 'a note added', change: async () => void (await post('/api/garden-notes', { date: '2024-05-02', content: 'b' })) },
+        {
+          title: 'a note rewritten with the same text at the same instant',
+          change: async (id: number) =>
+            void (await t.app.inject({ method: 'PUT', url: `/api/garden-notes/${id}`, headers: bearer(token), payload: { date: '2024-05-01', content: 'a' } })),
+        },
+        {
+          title: 'a note deleted',
+          change: async (id: number) => void (await t.app.inject({ method: 'DELETE', url: `/api/garden-notes/${id}`, headers: bearer(token) })),
+        },
+      ],
+      seed: async () => (await post('/api/garden-notes', { date: '2024-05-01', content: 'a' })).json().id as number,
+    },
+  ];
+
+  it.each(listChanges)('$list: 304 for the current ETag, a new one after each change', async ({ list, changes, seed }) => {
+    const id = await seed();
+    const first = await get(list);
+    const etag = first.headers.etag as string;
+    expect(etag).toMatch(/^W\/"[\w-]+"$/);
+    expect(first.headers['cache-control']).toBe('private, no-cache');
+    expect(String(first.headers.vary).toLowerCase()).toContain('authorization');
+    for (const header of [etag, `"other", ${etag}`, '*']) {
+      const again = await get(list, { 'if-none-match': header });
+      expect({ header, status: again.statusCode, body: again.body }).toEqual({ header, status: 304, body: '' });
+    }
+    expect((await get(list, { 'if-none-match': 'W/"other"' })).statusCode).toBe(200);
+
+    const seen = new Set([etag]);
+    for (const { title, change } of changes) {
+      const before = (await get(list)).headers.etag as string;
+      await change(id);
+      const after = await get(list, { 'if-none-match': before });
+      expect({ title, status: after.statusCode }).toEqual({ title, status: 200 });
+      expect(seen.has(after.headers.etag as string), title).toBe(false);
+      seen.add(after.headers.etag as string);
+      expect((await get(list, { 'if-none-match': after.headers.etag as string })).statusCode).toBe(304);
+    }
+  });
+
+  it('two users with equal lists get different ETags', async () => {
+    const other = await t.signIn(OTHER);
+    for (const list of ['/api/get-disease-info', '/api/garden-notes']) {
+      const mine = await get(list);
+      const theirs = await get(list, { 'if-none-match': mine.headers.etag as string }, other);
+      expect(theirs.statusCode).toBe(200);
+      expect(theirs.json()).toEqual([]);
+    }
   });
 });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DevSmsSender, HttpSmsSender, SmsSendError } from '../src/auth/sms';
 import { ConfigError, loadConfig, SETTINGS_DOC } from '../src/config';
@@ -35,6 +37,10 @@ describe('settings', () => {
     { env: { DIAGNOSIS_ENGINE: 'vision', VISION_API_URL: 'https://x.example/v1/chat/completions' }, message: /^Missing setting VISION_MODEL/ },
     { env: { TLS_CERT_FILE: '/tmp/c.pem' }, message: /^Missing setting TLS_KEY_FILE/ },
     { env: { CODE_SECRET: 'short-and-secret' }, message: /^Invalid setting CODE_SECRET: must be at least 32 characters$/ },
+    {
+      env: { NODE_ENV: 'production', SMS_SENDER: 'http', SMS_HTTP_URL: 'https://sms.example', DATABASE_URL: 'postgres://u:p@db/v' },
+      message: /^Missing setting CODE_SECRET: required with DATABASE_URL in production/,
+    },
   ])('stops on $env', ({ env, message }) => {
     let error: unknown;
     try {
@@ -91,5 +97,16 @@ describe('SMS senders', () => {
     const err = await sender.send('+79991234567', 'code 654321').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SmsSendError);
     expect(String(err)).not.toMatch(/654321|s3cret/);
+  });
+});
+
+describe('README', () => {
+  it('lists every setting with the default the server uses', () => {
+    const readme = readFileSync(fileURLToPath(new URL('../../README.md', import.meta.url)), 'utf8');
+    const table = /<!-- settings-table:start -->\n([\s\S]*?)\n<!-- settings-table:end -->/.exec(readme)?.[1];
+    const rows = SETTINGS_DOC.map(
+      (s) => `| \`${s.name}\` | ${s.default ? `\`${s.default}\`` : '—'} | ${s.description}${s.secret ? ' (secret: never logged)' : ''} |`,
+    );
+    expect(table?.split('\n')).toEqual(['| setting | default | meaning |', '|---|---|---|', ...rows]);
   });
 });

@@ -7,6 +7,8 @@ export interface Clock {
   now(): number;
   setTimeout(callback: () => void, ms: number): CancelTimer;
   setInterval(callback: () => void, ms: number): CancelTimer;
+  /** Runs `callback` once before the display's next frame (animations pace themselves by it). */
+  requestFrame(callback: () => void): CancelTimer;
 }
 
 /**
@@ -22,5 +24,11 @@ export const systemClock: Clock = {
   setInterval(callback, ms) {
     const id = globalThis.setInterval(callback, ms);
     return () => globalThis.clearInterval(id);
+  },
+  requestFrame(callback) {
+    // Without a display (server-side tools) a frame is a 60 Hz timer.
+    if (typeof globalThis.requestAnimationFrame !== 'function') return systemClock.setTimeout(callback, 16);
+    const id = globalThis.requestAnimationFrame(() => callback());
+    return () => globalThis.cancelAnimationFrame(id);
   },
 };

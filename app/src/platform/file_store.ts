@@ -3,6 +3,8 @@ export interface FileStore {
   readBytes(path: string): Promise<Uint8Array>;
   writeBytes(path: string, bytes: Uint8Array): Promise<void>;
   exists(path: string): Promise<boolean>;
+  /** Forgets the file; a path that holds nothing is no error. */
+  remove(path: string): Promise<void>;
   /**
    * Stores a picked photo under "/photos/", keeping its file name (and
    * extension) where it is free; answers the path.
@@ -39,6 +41,15 @@ export class MemoryFileStore implements FileStore {
 
   async exists(path: string): Promise<boolean> {
     return this.files.has(path);
+  }
+
+  async remove(path: string): Promise<void> {
+    this.files.delete(path);
+  }
+
+  /** The paths that hold a file now. */
+  get paths(): string[] {
+    return [...this.files.keys()];
   }
 
   async addPhoto(fileName: string | null, bytes: Uint8Array): Promise<string> {

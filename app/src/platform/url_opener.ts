@@ -17,17 +17,23 @@ function parse(uri: string): URL | null {
   }
 }
 
+/** The address as parsed, when it is a web address; the app opens nothing else. */
+function webAddress(uri: string): string | null {
+  const url = parse(uri);
+  return url !== null && OPENABLE.has(url.protocol) ? url.href : null;
+}
+
 export function createUrlOpener(native = Capacitor.isNativePlatform()): UrlOpener {
-  const canOpen = async (uri: string) => {
-    const url = parse(uri);
-    return url !== null && OPENABLE.has(url.protocol);
-  };
   return {
-    canOpen,
+    async canOpen(uri) {
+      return webAddress(uri) !== null;
+    },
     async open(uri) {
-      if (!(await canOpen(uri))) throw new Error(`Could not launch ${uri}`);
-      if (native) await Browser.open({ url: uri });
-      else window.open(uri, '_blank', 'noopener,noreferrer');
+      // What was checked is what is opened: the parsed form, never the raw text.
+      const href = webAddress(uri);
+      if (href === null) throw new Error(`Could not launch ${uri}`);
+      if (native) await Browser.open({ url: href });
+      else window.open(href, '_blank', 'noopener,noreferrer');
     },
   };
 }

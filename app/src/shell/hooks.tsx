@@ -2,12 +2,25 @@ import { createContext, useContext, useEffect, useState, useSyncExternalStore, t
 import type { Platform } from '../platform/platform';
 import type { Route } from './navigator';
 import type { ScreenState } from './screen_state';
+import type { Screens } from './screens';
 
 const PlatformContext = createContext<Platform | null>(null);
+const ScreensContext = createContext<Screens | null>(null);
 const RouteContext = createContext<Route | null>(null);
 
 export function PlatformProvider({ platform, children }: { platform: Platform; children: ReactNode }) {
   return <PlatformContext.Provider value={platform}>{children}</PlatformContext.Provider>;
+}
+
+export function ScreensProvider({ screens, children }: { screens: Screens; children: ReactNode }) {
+  return <ScreensContext.Provider value={screens}>{children}</ScreensContext.Provider>;
+}
+
+/** The screen table; views hand it to their states. */
+export function useScreens(): Screens {
+  const screens = useContext(ScreensContext);
+  if (screens === null) throw new Error('useScreens outside ScreensProvider');
+  return screens;
 }
 
 export function RouteProvider({ route, children }: { route: Route; children: ReactNode }) {
@@ -62,4 +75,12 @@ export function useOnBackPop(callback: () => void): void {
       }),
     [route, latest],
   );
+}
+
+/** True when this view's screen lies on top of another one. */
+export function useHasScreenBelow(): boolean {
+  const { navigator } = usePlatform();
+  const route = useRoute();
+  const stack = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  return stack.findIndex((entry) => entry.route === route) > 0;
 }

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import type { RouteTable } from './screens';
 
 /** How a screen left the stack. */
 export type LeaveReason = 'pop' | 'back' | 'replace' | 'reset';
@@ -64,9 +65,26 @@ export class Navigator {
   private snapshot: readonly StackEntry[] = [];
   private readonly listeners = new Set<() => void>();
   private nextId = 1;
+  private routes: RouteTable = {};
 
   constructor(root?: ReactElement) {
     if (root !== undefined) this.reset(root);
+  }
+
+  /** The named routes `pushNamed` opens. */
+  setRoutes(routes: RouteTable): void {
+    this.routes = routes;
+  }
+
+  get routeNames(): string[] {
+    return Object.keys(this.routes);
+  }
+
+  /** Opens the screen registered under `name` on top, like `push`. */
+  pushNamed<R = unknown>(name: string): Promise<R | undefined> {
+    const build = Object.hasOwn(this.routes, name) ? this.routes[name] : undefined;
+    if (build === undefined) throw new Error(`No route named ${name}`);
+    return this.push<R>(build());
   }
 
   get stack(): readonly StackEntry[] {

@@ -13,7 +13,12 @@ export function NoticeHost({ notices }: { notices: NoticeQueue }) {
       message={notice.text}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
       slotProps={{
-        content: notice.background === undefined ? {} : { sx: { bgcolor: notice.background, color: '#fff' } },
+        content: {
+          sx: {
+            ...(notice.background === undefined ? {} : { bgcolor: notice.background, color: '#fff' }),
+            ...(notice.floating === true ? { borderRadius: '10px', mb: '8px' } : {}),
+          },
+        },
       }}
     />
   );

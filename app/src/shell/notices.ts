@@ -5,6 +5,8 @@ export interface Notice {
   readonly text: string;
   /** CSS colour of the bar; the standard look when absent. */
   readonly background?: string;
+  /** Drawn as a floating bar with rounded corners (radius 10) above the bottom edge. */
+  readonly floating?: boolean;
 }
 
 export const NOTICE_DURATION_MS = 4000;
@@ -22,11 +24,13 @@ export class NoticeQueue {
 
   constructor(private readonly clock: Clock) {}
 
-  show(text: string, options: { background?: string } = {}): void {
-    const notice: Notice =
-      options.background === undefined
-        ? { id: this.nextId++, text }
-        : { id: this.nextId++, text, background: options.background };
+  show(text: string, options: { background?: string; floating?: boolean } = {}): void {
+    const notice: Notice = {
+      id: this.nextId++,
+      text,
+      ...(options.background === undefined ? {} : { background: options.background }),
+      ...(options.floating === true ? { floating: true } : {}),
+    };
     this.waiting.push(notice);
     if (this.shown === null) this.advance();
   }

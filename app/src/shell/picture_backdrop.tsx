@@ -1,10 +1,9 @@
 import Box from '@mui/material/Box';
 import { usePlatform } from './hooks';
-
-export const BACKGROUND_ASSET = 'assets/background.webp';
+import { BACKGROUND_ASSET, black } from './palette';
 
 /** Black at alpha 102 of 255, laid over the background picture of the photo and result screens. */
-export const BACKDROP_DIM = 'rgba(0, 0, 0, 0.4)';
+export const BACKDROP_DIM = black(102);
 
 /**
  * The background picture, scaled to cover its positioned parent, optionally

@@ -1,6 +1,16 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
-import { dialectOf, type Database, type Db } from '../db';
+import type { Db } from '../db';
+import {
+  insertSend,
+  latestCode,
+  lockSendKeys,
+  markCodeUsed,
+  removeSend,
+  replaceCode,
+  sendsSince,
+  setFailedAttempts,
+  userIdForPhone,
+} from '../records/sign_in';
 import { issueToken } from './tokens';
 import type { SmsSender } from './sms';
 
@@ -35,22 +45,6 @@ function hashCode(secret: string, phone: string, code: string): string {
   return createHmac('sha256', secret).update(`${phone}:${code}`).digest('hex');
 }
 
-/** Serialises work on one number across instances; SQLite already runs one transaction at a time. */
-/** The SMS sends of one number or one client address after `since`, oldest first. */
-function sendsSince(trx: Transaction<Database>, by: 'phone' | 'client_ip', value: string, since: number) {
-  return trx
-    .selectFrom('sms_sends')
-    .select(['sent_at'])
-    .where(by, '=', value)
-    .where('sent_at', '>', since)
-    .orderBy('sent_at', 'asc')
-    .execute();
-}
-
-async function lockPhone(trx: Transaction<Database>, db: Db, phone: string): Promise<void> {
-  if (dialectOf(db) === 'postgres') await sql`select pg_advisory_xact_lock(hashtext(${phone}))`.execute(trx);
-}
-
 const secondsUntil = (at: number, now: number) => Math.max(1, Math.ceil((at - now) / 1000));
 
 /**
@@ -67,7 +61,9 @@ export async function requestCode(
 ): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const { sendId, codeId } = await db.transaction().execute(async (trx) => {
-    await lockPhone(trx, db, phone);
+    // Both caps are counted and then added to: without a lock on each key, concurrent sends
+    // to different numbers from one address would all see the same count.
+    await lockSendKeys(trx, { phone, clientIp });
     const dayAgo = now - DAY_MS;
     const byNumber = await sendsSince(trx, 'phone', phone, dayAgo);
     const last = byNumber.at(-1);
@@ -86,34 +82,15 @@ export async function requestCode(
       const oldest = byIp[byIp.length - policy.dailyPerIp]!;
       throw new TooManyRequests('Превышен дневной лимит кодов для этого адреса', secondsUntil(oldest.sent_at + DAY_MS, now));
     }
-    const send = await trx
-      .insertInto('sms_sends')
-      .values({ phone, client_ip: clientIp, sent_at: now })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const sendId = await insertSend(trx, phone, clientIp, now);
     // Only the newest code of a number counts: earlier ones go.
-    await trx.deleteFrom('login_codes').where('phone', '=', phone).execute();
-    const row = await trx
-      .insertInto('login_codes')
-      .values({
-        phone,
-        code_hash: hashCode(policy.secret, phone, code),
-        created_at: now,
-        expires_at: now + policy.codeTtlSeconds * 1000,
-        failed_attempts: 0,
-        used_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    return { sendId: send.id, codeId: row.id };
+    const codeId = await replaceCode(trx, phone, hashCode(policy.secret, phone, code), now, now + policy.codeTtlSeconds * 1000);
+    return { sendId, codeId };
   });
   try {
     await sms.send(phone, smsText(code));
   } catch (err) {
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('login_codes').where('id', '=', codeId).execute();
-      await trx.deleteFrom('sms_sends').where('id', '=', sendId).execute();
-    });
+    await removeSend(db, sendId, codeId);
     throw err;
   }
 }
@@ -127,30 +104,16 @@ export async function verifyCode(
   now: number,
 ): Promise<string | null> {
   return db.transaction().execute(async (trx) => {
-    await lockPhone(trx, db, phone);
-    const row = await trx
-      .selectFrom('login_codes')
-      .selectAll()
-      .where('phone', '=', phone)
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
+    await lockSendKeys(trx, { phone });
+    const row = await latestCode(trx, phone);
     if (!row || row.used_at !== null || row.expires_at <= now || row.failed_attempts >= MAX_CODE_ATTEMPTS) return null;
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = Buffer.from(hashCode(policy.secret, phone, code), 'hex');
     if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
-      await trx
-        .updateTable('login_codes')
-        .set({ failed_attempts: row.failed_attempts + 1 })
-        .where('id', '=', row.id)
-        .execute();
+      await setFailedAttempts(trx, row.id, row.failed_attempts + 1);
       return null;
     }
-    await trx.updateTable('login_codes').set({ used_at: now }).where('id', '=', row.id).execute();
-    let user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
-    if (!user) {
-      user = await trx.insertInto('users').values({ phone, created_at: now }).returning('id').executeTakeFirstOrThrow();
-    }
-    return issueToken(trx, Number(user.id), now, policy.tokenTtlDays);
+    await markCodeUsed(trx, row.id, now);
+    return issueToken(trx, await userIdForPhone(trx, phone, now), now, policy.tokenTtlDays);
   });
 }

@@ -1,12 +1,13 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, Migrator, sql, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type MigrationProvider } from 'kysely';
 import pg from 'pg';
 import { migrations, type DialectName } from './migrations';
 import type { Database } from './schema';
 
 export type { Database } from './schema';
+export type { DialectName } from './migrations';
 export type Db = Kysely<Database>;
 
 export interface DatabaseOptions {
@@ -16,18 +17,26 @@ export interface DatabaseOptions {
   sqliteFile?: string;
   /** PostgreSQL schema to work in (tests use a fresh one per run). */
   pgSchema?: string;
+  /** Told of errors of idle pooled connections (a restart, a failover); they must not end the process. */
+  onPoolError?: (err: Error) => void;
 }
 
-const dialects = new WeakMap<object, DialectName>();
 const sqliteHandles = new WeakMap<object, SQLite.Database>();
 
-/** The better-sqlite3 handle behind a SQLite Kysely instance, for hot read paths; undefined on PostgreSQL. */
+/** The better-sqlite3 handle behind a SQLite Kysely instance, for hot read paths; undefined otherwise. */
 export function sqliteHandle(db: object): SQLite.Database | undefined {
   return sqliteHandles.get(db);
 }
 
-export function dialectOf(db: object): DialectName {
-  return dialects.get(db) ?? 'sqlite';
+/**
+ * The dialect of a database object, read from the adapter it runs on, which every
+ * transaction and derived instance shares. An unknown adapter is an error, never a guess.
+ */
+export function dialectOf(db: Kysely<never> | Kysely<Database>): DialectName {
+  const adapter = (db as Kysely<Database>).getExecutor().adapter;
+  if (adapter instanceof PostgresAdapter) return 'postgres';
+  if (adapter instanceof SqliteAdapter) return 'sqlite';
+  throw new Error(`Unknown database adapter ${adapter.constructor.name}`);
 }
 
 function pgTypes() {
@@ -40,36 +49,78 @@ function pgTypes() {
   };
 }
 
+const OWNER_ONLY_DIR = 0o700;
+const OWNER_ONLY_FILE = 0o600;
+
+/** Creates the file owner-only before SQLite opens it; SQLite gives its -wal and -shm files the same mode. */
+function prepareSqliteFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: OWNER_ONLY_DIR });
+  closeSync(openSync(file, 'a', OWNER_ONLY_FILE));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) {
+    if (existsSync(f)) chmodSync(f, OWNER_ONLY_FILE);
+  }
+}
+
 export function openDatabase(options: DatabaseOptions): Db {
-  let db: Db;
   if (options.url) {
     const pool = new pg.Pool({
       connectionString: options.url,
       types: pgTypes(),
+      // A database that does not answer fails the request (503) instead of holding it.
+      connectionTimeoutMillis: 5000,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
-    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    dialects.set(db, 'postgres');
-  } else {
-    const file = options.sqliteFile ?? ':memory:';
-    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-    const sqlite = new SQLite(file);
-    sqlite.pragma('journal_mode = WAL');
-    sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('foreign_keys = ON');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
-    dialects.set(db, 'sqlite');
-    sqliteHandles.set(db, sqlite);
+    // An error on a pooled connection (the server restarted, a failover, a dropped idle
+    // connection) is thrown as an 'error' event, which ends the process when nobody listens.
+    // The pool drops that connection and opens a new one on the next request.
+    const report = options.onPoolError ?? ((err: Error) => void process.stderr.write(`Database connection lost: ${err.message}\n`));
+    pool.on('connect', (client) => client.on('error', report));
+    pool.on('error', () => {}); // already reported by the connection's own listener
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
+  const file = options.sqliteFile ?? ':memory:';
+  if (file !== ':memory:') prepareSqliteFile(file);
+  const sqlite = new SQLite(file);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('busy_timeout = 5000');
+  sqlite.pragma('foreign_keys = ON');
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  sqliteHandles.set(db, sqlite);
   return db;
 }
 
-/** Brings the schema up to date; throws when a migration fails. */
-export async function migrate(db: Db): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialectOf(db)) };
-  const { error, results } = await new Migrator({ db, provider }).migrateToLatest();
+// Advisory lock class of the migrator; the sign-in records use classes 1 and 2.
+const LOCK_MIGRATIONS = 3;
+
+async function runMigrator(db: Db): Promise<void> {
+  const dialect = dialectOf(db);
+  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
+  // The migrator looks for its own tables in every schema it can see unless told which one;
+  // another schema's copy (another app, a parallel test run) would pass for ours.
+  const schema =
+    dialect === 'postgres'
+      ? ((await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema ?? undefined)
+      : undefined;
+  const { error, results } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
   }
+}
+
+/**
+ * Brings the schema up to date; throws when a migration fails. On PostgreSQL, instances that
+ * start together take turns: the first migrates under a session lock of its schema, the others
+ * wait for it and then find nothing left to do.
+ */
+export async function migrate(db: Db): Promise<void> {
+  if (dialectOf(db) !== 'postgres') return runMigrator(db);
+  await db.connection().execute(async (conn) => {
+    await sql`select pg_advisory_lock(${LOCK_MIGRATIONS}, hashtext(current_schema()))`.execute(conn);
+    try {
+      await runMigrator(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${LOCK_MIGRATIONS}, hashtext(current_schema()))`.execute(conn);
+    }
+  });
 }

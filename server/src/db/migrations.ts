@@ -86,5 +86,29 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
           .execute();
       },
     },
+    '003_list_versions': {
+      async up(db: Kysely<unknown>) {
+        // Counts the changes of a note: its list's entity tag is made from ids and revisions.
+        await db.schema
+          .alterTable('garden_notes')
+          .addColumn('revision', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        // The history streams in (created_at, id) order, a page after the last row sent.
+        await db.schema.createIndex('diagnoses_user_order').on('diagnoses').columns(['user_id', 'created_at', 'id']).execute();
+        await db.schema.dropIndex('diagnoses_user').execute();
+      },
+    },
+    // Per-address request counts that every instance sees (PostgreSQL; SQLite keeps them in memory).
+    '004_rate_limits': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('rate_limits')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('hits', 'integer', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('rate_limits_expires').on('rate_limits').column('expires_at').execute();
+      },
+    },
   };
 }

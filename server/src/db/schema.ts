@@ -73,6 +73,8 @@ export interface GardenNoteTable {
   content: string;
   created_at: number;
   updated_at: number;
+  /** One more on every change of the note. */
+  revision: Generated<number>;
 }
 
 export interface ProblemReportTable {
@@ -81,6 +83,14 @@ export interface ProblemReportTable {
   email: string;
   message: string;
   created_at: number;
+}
+
+export interface RateLimitTable {
+  /** Route and client address. */
+  key: string;
+  hits: number;
+  /** Epoch milliseconds, by the database's clock, when the window ends. */
+  expires_at: number;
 }
 
 export interface Database {
@@ -93,4 +103,5 @@ export interface Database {
   additional_messages: AdditionalMessageTable;
   garden_notes: GardenNoteTable;
   problem_reports: ProblemReportTable;
+  rate_limits: RateLimitTable;
 }

@@ -12,7 +12,7 @@ export interface MessageJson {
 }
 
 /** The diagnosis object as the app reads it. */
-export interface DiagnosisJson {
+export type DiagnosisJson = {
   id: number;
   Disease: string;
   Causes: string;
@@ -21,32 +21,37 @@ export interface DiagnosisJson {
   imageBytes: string;
   additional_messages: MessageJson[];
   created_at: string;
-}
+};
 
 function treatmentsOf(stored: string): string[] {
   const parsed: unknown = JSON.parse(stored);
   return Array.isArray(parsed) ? parsed.map(String) : [];
 }
 
+const textColumns = ['d.id', 'd.image_id', 'd.disease', 'd.causes', 'd.treatments', 'd.fertilizer_link', 'd.created_at'] as const;
+
 function baseQuery(db: Db, userId: number) {
-  return db
-    .selectFrom('diagnoses as d')
-    .leftJoin('images as i', 'i.id', 'd.image_id')
-    .select(['d.id', 'd.disease', 'd.causes', 'd.treatments', 'd.fertilizer_link', 'd.created_at', 'i.jpeg'])
-    .where('d.user_id', '=', userId);
+  return db.selectFrom('diagnoses as d').select(textColumns).where('d.user_id', '=', userId);
 }
 
-type Row = Awaited<ReturnType<ReturnType<typeof baseQuery>['executeTakeFirstOrThrow']>>;
+type TextRow = Awaited<ReturnType<ReturnType<typeof baseQuery>['executeTakeFirstOrThrow']>>;
 type MessageRow = { id: number; diagnosis_id: number; type: string; content: string; image: string | null; created_at: number };
 
-function toJson(row: Row, messages: MessageRow[]): DiagnosisJson {
+/** A diagnosis as a list streams it: the object without its picture's text, and the picture. */
+export interface StoredDiagnosis {
+  /** Its imageBytes is empty; the picture's Base64 is written from `jpeg` a slice at a time. */
+  json: DiagnosisJson;
+  jpeg: Buffer | null;
+}
+
+function toJson(row: TextRow, messages: MessageRow[], jpeg: Buffer | null): DiagnosisJson {
   return {
     id: Number(row.id),
     Disease: row.disease,
     Causes: row.causes,
     'Treatment methods': treatmentsOf(row.treatments),
     'Fertilizer link': row.fertilizer_link,
-    imageBytes: row.jpeg ? Buffer.from(row.jpeg).toString('base64') : '',
+    imageBytes: jpeg ? jpeg.toString('base64') : '',
     additional_messages: messages.map((m) => ({
       id: Number(m.id),
       type: m.type,
@@ -60,29 +65,88 @@ function toJson(row: Row, messages: MessageRow[]): DiagnosisJson {
 
 const messageColumns = ['id', 'diagnosis_id', 'type', 'content', 'image', 'created_at'] as const;
 
-/** The user's diagnoses, newest first, each with its messages in the order they were added. */
-export async function listDiagnoses(db: Db, userId: number): Promise<DiagnosisJson[]> {
-  const rows = await baseQuery(db, userId).orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').execute();
-  const messages = await db
+/** The picture, or null when it is gone (deleted with its diagnosis meanwhile). */
+async function pictureOf(db: Db, userId: number, imageId: number): Promise<Buffer | null> {
+  const row = await db.selectFrom('images').select('jpeg').where('id', '=', imageId).where('user_id', '=', userId).executeTakeFirst();
+  if (!row) return null;
+  return Buffer.isBuffer(row.jpeg) ? row.jpeg : Buffer.from(row.jpeg);
+}
+
+// Diagnoses per read of their texts while a list streams; pictures are read one at a time.
+const PAGE_ROWS = 50;
+
+/** Narrows a list to one of the user's diagnoses. */
+export interface DiagnosisFilter {
+  id?: number;
+}
+
+/**
+ * A text that changes whenever the user's list would: diagnoses and messages are never changed once
+ * written and their ids are never reused, so the ids alone tell one list from another.
+ */
+export async function diagnosesVersion(db: Db, userId: number, filter: DiagnosisFilter = {}): Promise<string> {
+  let diagnoses = db.selectFrom('diagnoses').select('id').where('user_id', '=', userId);
+  let messages = db.selectFrom('additional_messages').select('id').where('user_id', '=', userId);
+  if (filter.id !== undefined) {
+    diagnoses = diagnoses.where('id', '=', filter.id);
+    messages = messages.where('diagnosis_id', '=', filter.id);
+  }
+  const [d, m] = await Promise.all([diagnoses.orderBy('id').execute(), messages.orderBy('id').execute()]);
+  return `${d.map((r) => r.id).join(',')};${m.map((r) => r.id).join(',')}`;
+}
+
+async function messagesOf(db: Db, userId: number, diagnosisIds: number[]): Promise<Map<number, MessageRow[]>> {
+  const rows = await db
     .selectFrom('additional_messages')
     .select(messageColumns)
     .where('user_id', '=', userId)
+    .where('diagnosis_id', 'in', diagnosisIds)
     .orderBy('id', 'asc')
     .execute();
   const byDiagnosis = new Map<number, MessageRow[]>();
-  for (const m of messages) {
+  for (const m of rows) {
     const list = byDiagnosis.get(Number(m.diagnosis_id)) ?? [];
     list.push(m);
     byDiagnosis.set(Number(m.diagnosis_id), list);
   }
-  return rows.map((r) => toJson(r, byDiagnosis.get(Number(r.id)) ?? []));
+  return byDiagnosis;
+}
+
+/**
+ * The user's diagnoses, newest first, each with its messages in the order they were added. Texts are
+ * read a page at a time by their place in that order and each picture just before its row is taken,
+ * so that a list of any length never sits in memory whole.
+ */
+export async function* diagnosisRows(db: Db, userId: number, filter: DiagnosisFilter = {}): AsyncGenerator<StoredDiagnosis> {
+  let after: { createdAt: number; id: number } | undefined;
+  for (;;) {
+    let query = baseQuery(db, userId).orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(PAGE_ROWS);
+    if (filter.id !== undefined) query = query.where('d.id', '=', filter.id);
+    if (after) {
+      const { createdAt, id } = after;
+      query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('d.created_at', 'd.id'), '<', tuple(createdAt, id)));
+    }
+    const rows = await query.execute();
+    if (rows.length === 0) return;
+    const messages = await messagesOf(db, userId, rows.map((r) => Number(r.id)));
+    for (const row of rows) {
+      const jpeg = row.image_id === null ? null : await pictureOf(db, userId, Number(row.image_id));
+      // Pictures go only with their diagnosis: one gone means the record was deleted after its page was read.
+      if (row.image_id !== null && jpeg === null) continue;
+      yield { json: toJson(row, messages.get(Number(row.id)) ?? [], null), jpeg };
+    }
+    if (rows.length < PAGE_ROWS) return;
+    const last = rows[rows.length - 1]!;
+    after = { createdAt: Number(last.created_at), id: Number(last.id) };
+  }
 }
 
 export async function findDiagnosis(db: Db, userId: number, id: number): Promise<DiagnosisJson | null> {
   const row = await baseQuery(db, userId).where('d.id', '=', id).executeTakeFirst();
   if (!row) return null;
+  const jpeg = row.image_id === null ? null : await pictureOf(db, userId, Number(row.image_id));
   const messages = await conversationRows(db, userId, id);
-  return toJson(row, messages);
+  return toJson(row, messages, jpeg);
 }
 
 function conversationRows(db: Db, userId: number, diagnosisId: number) {
@@ -146,6 +210,10 @@ export async function deleteDiagnosis(db: Db, userId: number, id: number): Promi
   });
 }
 
+/**
+ * Stores a question and its answer as the diagnosis's next two messages; false when the user's diagnosis
+ * is gone (deleted while the answer was being made).
+ */
 export async function addExchange(
   db: Db,
   userId: number,
@@ -153,16 +221,29 @@ export async function addExchange(
   question: string,
   answer: string,
   now: number,
-): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    for (const [type, content] of [
-      ['question', question],
-      ['answer', answer],
-    ] as const) {
-      await trx
-        .insertInto('additional_messages')
-        .values({ diagnosis_id: diagnosisId, user_id: userId, type, content, image: null, created_at: now })
-        .execute();
-    }
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // A write to the diagnosis row locks it, so that two exchanges on it never interleave their messages.
+    const locked = await trx
+      .updateTable('diagnoses')
+      .set({ user_id: userId })
+      .where('id', '=', diagnosisId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(locked.numUpdatedRows) === 0) return false;
+    await trx
+      .insertInto('additional_messages')
+      .values(
+        (['question', 'answer'] as const).map((type) => ({
+          diagnosis_id: diagnosisId,
+          user_id: userId,
+          type,
+          content: type === 'question' ? question : answer,
+          image: null,
+          created_at: now,
+        })),
+      )
+      .execute();
+    return true;
   });
 }

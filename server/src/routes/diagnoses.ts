@@ -1,17 +1,30 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
+import type { DecodeQueue } from '../decode_queue';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
-import { errorResponses, HttpError, okSchema, recordId, storedText } from '../http_errors';
-import { decodeBase64, MAX_UPLOAD_BYTES, normalizeImage } from '../images';
-import { addExchange, conversation, deleteDiagnosis, findDiagnosis, insertDiagnosis, listDiagnoses } from '../records/diagnoses';
+import { safeHttpsLink } from '../diagnosis/links';
+import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
+import { decodeBase64, legacyJpeg, normalizeImage } from '../images';
+import { sendList } from '../list_answer';
+import {
+  addExchange,
+  conversation,
+  deleteDiagnosis,
+  diagnosesVersion,
+  diagnosisRows,
+  findDiagnosis,
+  insertDiagnosis,
+  type DiagnosisFilter,
+  type StoredDiagnosis,
+} from '../records/diagnoses';
 
 export interface DiagnosisRouteDeps {
   db: Db;
   engine: DiagnosisEngine;
+  decodes: DecodeQueue;
   clock: () => number;
 }
 
-const MAX_NOTE_CHARS = 5000;
 
 const messageSchema = {
   type: 'object',
@@ -64,7 +77,35 @@ const uploadParts = {
   limits: { files: 2 },
 };
 
-const NOTE_TOO_LONG = `Заметка длиннее ${MAX_NOTE_CHARS} символов`;
+const IMAGE_FIELD = '"imageBytes":""';
+// 48 KB of picture, 64 KB of Base64.
+const BASE64_SLICE = 48 * 1024;
+
+/**
+ * One diagnosis of a list, its picture's Base64 spliced into the serialized object a slice at a time:
+ * a 400 KB text per row would pile up as garbage faster than the collector frees it.
+ */
+function* diagnosisChunks(serialized: string, jpeg: Buffer | null): Generator<string> {
+  if (!jpeg || jpeg.length === 0) {
+    yield serialized;
+    return;
+  }
+  // Inside a JSON string every quote is escaped, and no field before it is an object: the first match is the field.
+  const at = serialized.indexOf(IMAGE_FIELD);
+  if (at < 0) throw new Error('a serialized diagnosis lacks its imageBytes field');
+  const cut = at + IMAGE_FIELD.length - 1;
+  yield serialized.slice(0, cut);
+  for (let i = 0; i < jpeg.length; i += BASE64_SLICE) yield jpeg.subarray(i, i + BASE64_SLICE).toString('base64');
+  yield serialized.slice(cut);
+}
+
+function queryId(text: string): number {
+  const id = /^\d{1,16}$/.test(text) ? Number(text) : 0;
+  if (id < 1 || id > Number.MAX_SAFE_INTEGER) throw new HttpError(400, 'id: ожидается номер записи, целое число от 1');
+  return id;
+}
+
+const NOTE_TOO_LONG = `note: текст длиннее ${MAX_TEXT_CHARS} символов`;
 
 /** The note's bytes as UTF-8; reading stops as soon as it is too long. */
 async function readNote(file: AsyncIterable<Buffer>): Promise<string> {
@@ -73,11 +114,11 @@ async function readNote(file: AsyncIterable<Buffer>): Promise<string> {
   for await (const chunk of file) {
     size += chunk.length;
     // No UTF-16 unit takes more than 3 bytes of UTF-8.
-    if (size > 3 * MAX_NOTE_CHARS) throw new HttpError(400, NOTE_TOO_LONG);
+    if (size > 3 * MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
     chunks.push(chunk);
   }
   const text = Buffer.concat(chunks).toString('utf8');
-  if (text.length > MAX_NOTE_CHARS) throw new HttpError(400, NOTE_TOO_LONG);
+  if (text.length > MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
   return text;
 }
 
@@ -107,12 +148,22 @@ async function readUpload(request: FastifyRequest): Promise<{ note: string; imag
   return { note, image };
 }
 
-export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock }: DiagnosisRouteDeps): Promise<void> {
+export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decodes, clock }: DiagnosisRouteDeps): Promise<void> {
   app.post(
     '/analyze-image',
     {
       onRequest: app.authenticate,
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      config: {
+        rateLimit: { max: 30, timeWindow: '1 minute' },
+        formBody: {
+          type: 'object',
+          properties: {
+            note: { type: 'string', maxLength: MAX_TEXT_CHARS, description: "The gardener's note, UTF-8; may be empty" },
+            image: { type: 'string', format: 'binary', description: 'One JPEG or PNG picture' },
+          },
+          required: ['image'],
+        },
+      },
       schema: {
         consumes: ['multipart/form-data'],
         response: {
@@ -125,13 +176,13 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
             },
             required: ['disease_info_id', 'Disease', 'Causes', 'Treatment methods', 'Fertilizer link', 'additional_messages'],
           },
-          ...errorResponses(400, 401, 413, 415, 429, 502),
+          ...errorResponses(400, 401, 413, 415, 429, 502, 503),
         },
       },
     },
     async (request) => {
       const upload = await readUpload(request);
-      const jpeg = await normalizeImage(upload.image);
+      const jpeg = await decodes.run(request.userId, () => normalizeImage(upload.image));
       const diagnosis = await engine.diagnose({ jpeg, note: upload.note }).catch((err: unknown) => engineFailed(request, err, ENGINE_DOWN));
       const id = await insertDiagnosis(db, request.userId, diagnosis, jpeg, clock());
       return {
@@ -145,13 +196,24 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
     },
   );
 
-  app.get(
+  // The whole history, or with ?id=N a list holding just that record: one question then costs one record.
+  app.get<{ Querystring: { id?: string } }>(
     '/api/get-disease-info',
     {
       onRequest: app.authenticate,
-      schema: { response: { 200: { type: 'array', items: diagnosisSchema }, ...errorResponses(401) } },
+      schema: {
+        querystring: { type: 'object', properties: { id: { type: 'string' } } },
+        response: { 200: { type: 'array', items: diagnosisSchema }, ...errorResponses(400, 401) },
+      },
     },
-    async (request) => listDiagnoses(db, request.userId),
+    async (request, reply) => {
+      const filter: DiagnosisFilter = request.query.id === undefined ? {} : { id: queryId(request.query.id) };
+      const version = await diagnosesVersion(db, request.userId, filter);
+      // The rows go through the same serializer as every other diagnosis answer.
+      const serialize = reply.compileSerializationSchema(diagnosisSchema);
+      const write = (row: StoredDiagnosis) => diagnosisChunks(serialize(row.json), row.jpeg);
+      return sendList(request, reply, 'diagnoses', { version, rows: diagnosisRows(db, request.userId, filter) }, write);
+    },
   );
 
   app.post<{
@@ -167,28 +229,26 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
           type: 'object',
           properties: {
             id: { type: ['integer', 'null'] },
-            Disease: storedText(1000),
-            Causes: storedText(20000),
-            'Treatment methods': { type: 'array', maxItems: 100, items: storedText(5000) },
-            'Fertilizer link': storedText(2000),
-            imageBytes: { type: 'string', maxLength: Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 },
+            Disease: storedText(MAX_TEXT_CHARS),
+            Causes: storedText(MAX_TEXT_CHARS),
+            'Treatment methods': { type: 'array', maxItems: 1000, items: storedText(MAX_TEXT_CHARS) },
+            'Fertilizer link': storedText(MAX_TEXT_CHARS),
+            imageBytes: { type: 'string' },
           },
           required: ['Disease', 'Causes', 'Treatment methods', 'Fertilizer link'],
         },
         response: {
           200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
-          ...errorResponses(400, 401, 413, 415),
+          ...errorResponses(400, 401, 413, 503),
         },
       },
     },
     async (request) => {
       const body = request.body;
-      let jpeg: Buffer | null = null;
-      if (body.imageBytes) {
-        const bytes = decodeBase64(body.imageBytes);
-        if (!bytes) throw new HttpError(400, 'imageBytes: неверный Base64');
-        jpeg = await normalizeImage(bytes);
-      }
+      // An old record is never refused for its picture: one that cannot be read is left out.
+      const bytes = body.imageBytes ? decodeBase64(body.imageBytes) : null;
+      const jpeg = bytes ? await decodes.run(request.userId, () => legacyJpeg(bytes)) : null;
+      if (body.imageBytes && !jpeg) request.log.info({ base64Chars: body.imageBytes.length }, 'legacy picture dropped');
       const id = await insertDiagnosis(
         db,
         request.userId,
@@ -196,7 +256,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
           disease: body.Disease,
           causes: body.Causes,
           treatments: body['Treatment methods'],
-          fertilizerLink: body['Fertilizer link'],
+          fertilizerLink: safeHttpsLink(body['Fertilizer link']),
         },
         jpeg,
         clock(),
@@ -228,10 +288,10 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
       schema: {
         body: {
           type: 'object',
-          properties: { disease_info_id: recordId, question: storedText(2000) },
+          properties: { disease_info_id: recordId, question: storedText(MAX_TEXT_CHARS) },
           required: ['disease_info_id', 'question'],
         },
-        response: { 200: diagnosisSchema, ...errorResponses(400, 401, 404, 429, 502) },
+        response: { 200: diagnosisSchema, ...errorResponses(400, 401, 404, 413, 429, 502) },
       },
     },
     async (request) => {
@@ -253,8 +313,10 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
           question,
         })
         .catch((err: unknown) => engineFailed(request, err, ENGINE_NO_ANSWER));
-      await addExchange(db, request.userId, id, question, answer, clock());
-      return (await findDiagnosis(db, request.userId, id))!;
+      const stored = await addExchange(db, request.userId, id, question, answer, clock());
+      const updated = stored ? await findDiagnosis(db, request.userId, id) : null;
+      if (!updated) throw new HttpError(404, 'Анализ не найден');
+      return updated;
     },
   );
 }

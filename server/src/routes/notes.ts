@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import type { GardenNoteTable } from '../db/schema';
-import { errorResponses, HttpError, okSchema, recordId, storedText } from '../http_errors';
+import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
+import { sendList } from '../list_answer';
 import { noteDateInstant } from '../note_dates';
-
-const MAX_CONTENT = 10_000;
+import { deleteNote, insertNote, noteRows, notesVersion, updateNote, type NoteInput } from '../records/notes';
 
 const noteSchema = {
   type: 'object',
@@ -20,7 +19,7 @@ const noteSchema = {
 
 const bodySchema = {
   type: 'object',
-  properties: { date: { type: 'string', maxLength: 64 }, content: storedText(MAX_CONTENT) },
+  properties: { date: { type: 'string', maxLength: 64 }, content: storedText(MAX_TEXT_CHARS) },
   required: ['date', 'content'],
 } as const;
 
@@ -31,38 +30,23 @@ const idParams = {
 } as const;
 
 type NoteBody = { date: string; content: string };
-type NoteRow = Pick<GardenNoteTable, 'date_text' | 'content' | 'created_at' | 'updated_at'> & { id: number };
 
-const toJson = (row: NoteRow) => ({
-  id: Number(row.id),
-  date: row.date_text,
-  content: row.content,
-  created_at: new Date(row.created_at).toISOString(),
-  updated_at: new Date(row.updated_at).toISOString(),
-});
-
-function checked(body: NoteBody): { dateAt: number } {
+function checked(body: NoteBody): NoteInput {
   const dateAt = noteDateInstant(body.date);
   if (dateAt === null) throw new HttpError(400, 'date: ожидается дата ISO-8601, например 2024-05-01T09:05:00.000Z');
-  if (!body.content.trim()) throw new HttpError(400, 'content: текст заметки пуст');
-  return { dateAt };
+  // A text of spaces is a note; only an empty one is not.
+  if (body.content === '') throw new HttpError(400, 'content: текст заметки пуст');
+  return { date: body.date, dateAt, content: body.content };
 }
-
-const columns = ['id', 'date_text', 'content', 'created_at', 'updated_at'] as const;
 
 export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; clock: () => number }): Promise<void> {
   app.get(
     '/api/garden-notes',
     { onRequest: app.authenticate, schema: { response: { 200: { type: 'array', items: noteSchema }, ...errorResponses(401) } } },
-    async (request) => {
-      const rows = await db
-        .selectFrom('garden_notes')
-        .select(columns)
-        .where('user_id', '=', request.userId)
-        .orderBy('date_at', 'desc')
-        .orderBy('id', 'desc')
-        .execute();
-      return rows.map(toJson);
+    async (request, reply) => {
+      const version = await notesVersion(db, request.userId);
+      const serialize = reply.compileSerializationSchema(noteSchema);
+      return sendList(request, reply, 'notes', { version, rows: noteRows(db, request.userId) }, (row) => [serialize({ ...row })]);
     },
   );
 
@@ -70,25 +54,12 @@ export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; 
     '/api/garden-notes',
     {
       onRequest: app.authenticate,
-      schema: { body: bodySchema, response: { 201: noteSchema, ...errorResponses(400, 401) } },
+      schema: { body: bodySchema, response: { 201: noteSchema, ...errorResponses(400, 401, 413) } },
     },
     async (request, reply) => {
-      const { dateAt } = checked(request.body);
-      const now = clock();
-      const row = await db
-        .insertInto('garden_notes')
-        .values({
-          user_id: request.userId,
-          date_text: request.body.date,
-          date_at: dateAt,
-          content: request.body.content,
-          created_at: now,
-          updated_at: now,
-        })
-        .returning(columns)
-        .executeTakeFirstOrThrow();
+      const note = await insertNote(db, request.userId, checked(request.body), clock());
       reply.code(201);
-      return toJson(row);
+      return note;
     },
   );
 
@@ -96,19 +67,12 @@ export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; 
     '/api/garden-notes/:id',
     {
       onRequest: app.authenticate,
-      schema: { params: idParams, body: bodySchema, response: { 200: noteSchema, ...errorResponses(400, 401, 404) } },
+      schema: { params: idParams, body: bodySchema, response: { 200: noteSchema, ...errorResponses(400, 401, 404, 413) } },
     },
     async (request) => {
-      const { dateAt } = checked(request.body);
-      const row = await db
-        .updateTable('garden_notes')
-        .set({ date_text: request.body.date, date_at: dateAt, content: request.body.content, updated_at: clock() })
-        .where('id', '=', request.params.id)
-        .where('user_id', '=', request.userId)
-        .returning(columns)
-        .executeTakeFirst();
-      if (!row) throw new HttpError(404, 'Заметка не найдена');
-      return toJson(row);
+      const note = await updateNote(db, request.userId, request.params.id, checked(request.body), clock());
+      if (!note) throw new HttpError(404, 'Заметка не найдена');
+      return note;
     },
   );
 
@@ -119,12 +83,7 @@ export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; 
       schema: { params: idParams, response: { 200: okSchema, ...errorResponses(400, 401, 404) } },
     },
     async (request) => {
-      const result = await db
-        .deleteFrom('garden_notes')
-        .where('id', '=', request.params.id)
-        .where('user_id', '=', request.userId)
-        .executeTakeFirst();
-      if (Number(result.numDeletedRows) === 0) throw new HttpError(404, 'Заметка не найдена');
+      if (!(await deleteNote(db, request.userId, request.params.id))) throw new HttpError(404, 'Заметка не найдена');
       return { status: 'ok' };
     },
   );

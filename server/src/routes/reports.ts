@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import { errorResponses, HttpError, okSchema, storedText } from '../http_errors';
+import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, storedText } from '../http_errors';
+import { insertReport } from '../records/reports';
 
 export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db; clock: () => number }): Promise<void> {
   app.post<{ Body: { email: string; message: string } }>(
@@ -12,23 +13,21 @@ export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db
         body: {
           type: 'object',
           properties: {
-            email: storedText(254),
-            message: storedText(5000),
+            // The form does not examine the address and limits neither field: any non-empty text is taken.
+            email: storedText(MAX_TEXT_CHARS),
+            message: storedText(MAX_TEXT_CHARS),
           },
           required: ['email', 'message'],
         },
-        response: { 200: okSchema, ...errorResponses(400, 401, 429) },
+        response: { 200: okSchema, ...errorResponses(400, 401, 413, 429) },
       },
     },
     async (request) => {
       const email = request.body.email.trim();
       const message = request.body.message.trim();
-      if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new HttpError(400, 'email: неверный адрес электронной почты');
+      if (!email) throw new HttpError(400, 'email: адрес пуст');
       if (!message) throw new HttpError(400, 'message: сообщение пусто');
-      await db
-        .insertInto('problem_reports')
-        .values({ user_id: request.userId, email, message, created_at: clock() })
-        .execute();
+      await insertReport(db, request.userId, { email, message }, clock());
       return { status: 'ok' };
     },
   );

@@ -7,18 +7,24 @@ const NOT_BUILT = 'The app is not built yet. Run `npm run build -w app`, then re
 
 const isApiPath = (url: string) => /^\/api(\/|$|\?)/.test(url);
 
+// The bundler names each built file after a hash of its content ("index-DiwrgTda.js"), so such a file
+// never changes under its name. Everything else is asked for anew: the page, the service worker and
+// the manifest name all the rest, and a stale copy of one would pin the whole app to an old version.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+
 /** Serves the built app at "/" with a fallback to index.html for the app's own paths. */
 export async function webAppRoutes(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
   const built = existsSync(join(appDir, 'index.html'));
   if (built) {
     await app.register(fastifyStatic, {
       root: appDir,
+      cacheControl: false,
       setHeaders(res, path) {
-        if (path.endsWith('index.html')) res.header('cache-control', 'no-cache');
+        res.header('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   } else {
-    app.get('/', async (_request, reply) => {
+    app.get('/', { schema: { hide: true } }, async (_request, reply) => {
       reply.type('text/plain; charset=utf-8');
       return NOT_BUILT;
     });

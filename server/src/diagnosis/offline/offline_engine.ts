@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { EngineFailure, type ConversationTurn, type Diagnosis, type DiagnosisEngine } from '../engine';
 import { fertilizerSearchLink } from '../links';
+import { answerFollowUp } from './answers';
 import { loadModel, MODEL_URL, type LeafModel } from './classifier';
 import { decide, type Likely } from './decide';
 import { photoFeatures, UndecodablePhoto } from './leaf_features';
@@ -110,25 +111,7 @@ export class OfflineEngine implements DiagnosisEngine {
   }
 
   async answerQuestion(input: { diagnosis: Diagnosis; history: ConversationTurn[]; question: string }): Promise<string> {
-    const t = this.table;
-    const { diagnosis } = input;
-    if (diagnosis.disease === t.notRecognized.disease) return t.notRecognized.answer;
-    if (diagnosis.disease === t.unsure.disease) return t.unsure.answer;
-    const entry = t.problems.find((p) => p.disease === diagnosis.disease);
-    const questionWords = words(input.question);
-    const topics = t.topics.filter((topic) => topic.keywords.some((k) => matchesKeyword(questionWords, k)));
-    const subject = `Диагноз: «${diagnosis.disease}».`;
-    if (topics.length > 0) {
-      // The two closest topics are enough; a wall of text helps nobody on a phone.
-      const parts = topics.slice(0, 2).map((topic) => entry?.answers[topic.id] ?? topic.general);
-      return [subject, ...parts].join('\n\n');
-    }
-    const steps = diagnosis.treatments.slice(0, 3);
-    const lines = [subject, ...(steps.length > 0 ? ['Главное сейчас:', ...steps.map((s) => `— ${s}`)] : [])];
-    lines.push(
-      'Спросите точнее, и я подскажу подробнее: о поливе, подкормке, обработке и препаратах, профилактике, сроках или безопасности урожая.',
-    );
-    return lines.join('\n');
+    return answerFollowUp(this.table, input);
   }
 }
 

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { userForToken } from '../auth/tokens';
-import type { Db } from '../db';
-import { HttpError } from '../http_errors';
+import fp from 'fastify-plugin';
+import { userForToken } from '../../auth/tokens';
+import type { Db } from '../../db';
+import { HttpError } from '../../http_errors';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -20,8 +21,8 @@ export function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** Adds `authenticate`, an onRequest hook that sets request.userId or answers 401. Call on the root instance. */
-export function installAuth(app: FastifyInstance, db: Db, clock: () => number): void {
+/** Adds `authenticate`, an onRequest hook that sets request.userId or answers 401. */
+export default fp(async function auth(app: FastifyInstance, { db, clock }: { db: Db; clock: () => number }) {
   app.decorateRequest('userId', 0);
   app.decorateRequest('bearerToken', '');
   app.decorate('authenticate', async (request: FastifyRequest) => {
@@ -31,4 +32,4 @@ export function installAuth(app: FastifyInstance, db: Db, clock: () => number): 
     request.userId = userId;
     request.bearerToken = token;
   });
-}
+});

@@ -1,0 +1,266 @@
+import type { ReactElement, ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CardContent from '@mui/material/CardContent';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import Select from '@mui/material/Select';
+import Typography from '@mui/material/Typography';
+import AddIcon from '@mui/icons-material/Add';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import ErrorIcon from '@mui/icons-material/Error';
+import NoteAddIcon from '@mui/icons-material/NoteAdd';
+import { usePlatform, useScreenState, useScreens } from './shell/hooks';
+import { GREEN, LIGHT_GREEN, RED, WHITE } from './shell/palette';
+import { ScreenFrame } from './shell/screen_frame';
+import type { Screens } from './shell/screens';
+import { SwipeToDelete } from './swipe_to_delete';
+import { ApiService } from './api_service';
+import { BASE_URL } from './config';
+import type { GardenNote } from './models/garden_note';
+import type { Platform } from './platform/platform';
+import { ScreenState } from './shell/screen_state';
+
+export type NotesListScreens = Pick<Screens, 'noteEditor'>;
+
+const NOTICE_RED = RED;
+const NOTICE_GREEN = GREEN;
+
+export interface NotesListSnapshot {
+  _allNotes: readonly GardenNote[];
+  _filteredNotes: readonly GardenNote[];
+  _isLoading: boolean;
+  _errorMessage: string | null;
+  /** null: all years. */
+  _selectedYear: number | null;
+  /** Years that have notes, largest first. */
+  _availableYears: readonly number[];
+}
+
+/** The distinct years of the notes' dates, largest first. */
+export function _getAvailableYears(notes: readonly GardenNote[]): number[] {
+  return [...new Set(notes.map((n) => n.date.year))].sort((a, b) => b - a);
+}
+
+export function _filterNotesByYear(notes: readonly GardenNote[], year: number | null): readonly GardenNote[] {
+  return year === null ? notes : notes.filter((n) => n.date.year === year);
+}
+
+/** dd.MM.yyyy of the date's own fields: 05.03.2025. */
+export function formatListDate({ year, month, day }: { year: number; month: number; day: number }): string {
+  return `${String(day).padStart(2, '0')}.${String(month).padStart(2, '0')}.${String(year).padStart(4, '0')}`;
+}
+
+export class _NotesListScreenState extends ScreenState<NotesListSnapshot> {
+  private readonly api: ApiService;
+
+  constructor(
+    private readonly platform: Platform,
+    private readonly screens: NotesListScreens,
+    baseUrl: string = BASE_URL,
+  ) {
+    super({
+      _allNotes: [],
+      _filteredNotes: [],
+      _isLoading: true,
+      _errorMessage: null,
+      _selectedYear: null,
+      _availableYears: [],
+    });
+    this.api = new ApiService(baseUrl, platform);
+    void this._loadNotes();
+  }
+
+  async _loadNotes(): Promise<void> {
+    this.setState({ _isLoading: true, _errorMessage: null });
+    try {
+      const notes = await this.api.getGardenNotes();
+      this.setState((s) => ({
+        _allNotes: notes,
+        _availableYears: _getAvailableYears(notes),
+        _filteredNotes: _filterNotesByYear(notes, s._selectedYear),
+        _isLoading: false,
+      }));
+    } catch (error) {
+      this.setState({ _errorMessage: String(error), _isLoading: false });
+    }
+  }
+
+  _onYearSelected(year: number | null): void {
+    this.setState((s) => ({ _selectedYear: year, _filteredNotes: _filterNotesByYear(s._allNotes, year) }));
+  }
+
+  /** A card swiped away: it leaves the list at once, then the server is asked to delete it. */
+  async _onDismissed(note: GardenNote): Promise<void> {
+    this.setState((s) => ({
+      _allNotes: s._allNotes.filter((n) => n !== note),
+      _filteredNotes: s._filteredNotes.filter((n) => n !== note),
+    }));
+    await this._deleteNote(note.id);
+  }
+
+  async _deleteNote(id: number): Promise<void> {
+    let confirmed: boolean;
+    try {
+      confirmed = await this.api.deleteGardenNote(id);
+    } catch (error) {
+      if (this.mounted) {
+        this.platform.notices.show('Ошибка при удалении заметки: ' + String(error), { background: NOTICE_RED });
+      }
+      return;
+    }
+    await this._loadNotes();
+    if (this.mounted && confirmed) {
+      this.platform.notices.show('Заметка успешно удалена', { background: NOTICE_GREEN });
+    }
+  }
+
+  /** "+": a new note; this list stays open and reloads after a save. */
+  async _addNote(): Promise<void> {
+    const saved = await this.platform.navigator.push<boolean>(this.screens.noteEditor());
+    if (saved === true && this.mounted) await this._loadNotes();
+  }
+
+  /** After an edit the list reloads, then closes with true so the calendar reloads too. */
+  async _editNote(note: GardenNote): Promise<void> {
+    const saved = await this.platform.navigator.push<boolean>(this.screens.noteEditor(note));
+    if (saved !== true || !this.mounted) return;
+    await this._loadNotes();
+    if (this.mounted) this.close();
+  }
+
+  /** The screen's own back arrow: notes may have changed. */
+  close(): void {
+    this.platform.navigator.pop(true);
+  }
+}
+
+/** The notes screens' body: green at the top to light green at the foot. */
+export function NotesGradient() {
+  return (
+    <Box
+      aria-hidden
+      sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${GREEN}, ${LIGHT_GREEN})` }}
+    />
+  );
+}
+
+const ALL_YEARS = 'all';
+
+function YearPicker({ state, s }: { state: _NotesListScreenState; s: NotesListSnapshot }) {
+  const chosen = s._selectedYear;
+  const offered = s._availableYears;
+  return (
+    <Select
+      variant="standard"
+      disableUnderline
+      value={chosen === null ? ALL_YEARS : String(chosen)}
+      onChange={(e) => state._onYearSelected(e.target.value === ALL_YEARS ? null : Number(e.target.value))}
+      inputProps={{ 'aria-label': 'Год' }}
+      sx={{ color: WHITE, fontWeight: 500, mr: 1, '& .MuiSelect-icon': { color: WHITE } }}
+      MenuProps={{ slotProps: { paper: { sx: { bgcolor: GREEN, color: WHITE } } } }}
+    >
+      <MenuItem value={ALL_YEARS}>Все годы</MenuItem>
+      {offered.map((year) => (
+        <MenuItem key={year} value={String(year)}>
+          {year}
+        </MenuItem>
+      ))}
+      {/* A chosen year whose notes are all gone stays shown in the field, not offered in the menu. */}
+      {chosen !== null && !offered.includes(chosen) && (
+        <MenuItem value={String(chosen)} sx={{ display: 'none' }}>
+          {chosen}
+        </MenuItem>
+      )}
+    </Select>
+  );
+}
+
+function CentredCard({ children }: { children: ReactNode }) {
+  return (
+    <Box sx={{ minHeight: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+      <Card sx={{ width: '100%', maxWidth: 600, borderRadius: 4 }}>
+        <CardContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 1.5, textAlign: 'center', p: 3 }}>
+          {children}
+        </CardContent>
+      </Card>
+    </Box>
+  );
+}
+
+export function NotesListScreen(): ReactElement {
+  const platform = usePlatform();
+  const screens = useScreens();
+  const [state, s] = useScreenState(() => new _NotesListScreenState(platform, screens));
+  let body: ReactNode;
+  if (s._isLoading) {
+    body = (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress sx={{ color: WHITE }} aria-label="Загрузка" />
+      </Box>
+    );
+  } else if (s._errorMessage !== null) {
+    body = (
+      <CentredCard>
+        <ErrorIcon sx={{ color: RED, fontSize: 48 }} />
+        <Typography sx={{ color: RED }}>{s._errorMessage}</Typography>
+        <Button variant="contained" onClick={() => void state._loadNotes()} sx={{ bgcolor: GREEN, color: WHITE }}>
+          Повторить
+        </Button>
+      </CentredCard>
+    );
+  } else if (s._filteredNotes.length === 0) {
+    body = (
+      <CentredCard>
+        <NoteAddIcon sx={{ color: GREEN, fontSize: 48 }} />
+        <Typography sx={{ fontWeight: 'bold', fontSize: 18 }}>У вас пока нет заметок</Typography>
+        <Typography>Нажмите на кнопку +, чтобы добавить новую заметку</Typography>
+      </CentredCard>
+    );
+  } else {
+    body = (
+      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 2, maxWidth: 600, mx: 'auto' }}>
+        {s._filteredNotes.map((note) => (
+          <Box component="li" key={note.id}>
+            <SwipeToDelete radius={12} gapBelow={12} onDismissed={() => void state._onDismissed(note)}>
+              <Card elevation={2} sx={{ borderRadius: 3 }}>
+                <CardActionArea onClick={() => void state._editNote(note)}>
+                  <CardContent>
+                    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1 }}>
+                      <CalendarTodayIcon sx={{ color: GREEN, fontSize: 20 }} />
+                      <Typography sx={{ fontWeight: 'bold' }}>{formatListDate(note.date)}</Typography>
+                    </Box>
+                    <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{note.content}</Typography>
+                  </CardContent>
+                </CardActionArea>
+              </Card>
+            </SwipeToDelete>
+          </Box>
+        ))}
+      </Box>
+    );
+  }
+  return (
+    <ScreenFrame
+      title="Мои заметки"
+      titleSx={{ fontWeight: 'bold' }}
+      barColor={GREEN}
+      back
+      onBack={() => state.close()}
+      background={<NotesGradient />}
+      actions={
+        <>
+          <YearPicker state={state} s={s} />
+          <IconButton aria-label="Новая заметка" edge="end" onClick={() => void state._addNote()} sx={{ color: WHITE }}>
+            <AddIcon />
+          </IconButton>
+        </>
+      }
+    >
+      {body}
+    </ScreenFrame>
+  );
+}

@@ -1,0 +1,91 @@
+import { TransportError, type HttpRequest, type HttpResponse } from '../http';
+import { fakeResponse, type FakeHttpClient } from './fake_http';
+
+export interface StoredNote {
+  id: number;
+  date: string;
+  content: string;
+}
+
+type Route = 'list' | 'create' | 'update' | 'delete';
+type Failure = { status: number } | { error: Error } | { pending: true };
+
+/**
+ * The garden-note endpoints over a Map, served through a FakeHttpClient.
+ * `failOn(route, …)` makes that route answer a status, throw, or hang until
+ * `release()`; `notes` lists what is stored, in server order (as stored).
+ */
+export class FakeNotesServer {
+  readonly stored = new Map<number, StoredNote>();
+  private nextId = 1;
+  private readonly failures = new Map<Route, Failure>();
+  private readonly held: (() => void)[] = [];
+
+  constructor(http: FakeHttpClient, initial: Omit<StoredNote, 'id'>[] = []) {
+    for (const note of initial) this.add(note.date, note.content);
+    http.handler = (request) => this.answer(request);
+  }
+
+  add(date: string, content: string): StoredNote {
+    const note = { id: this.nextId++, date, content };
+    this.stored.set(note.id, note);
+    return note;
+  }
+
+  get notes(): StoredNote[] {
+    return [...this.stored.values()];
+  }
+
+  failOn(route: Route, failure: Failure): this {
+    this.failures.set(route, failure);
+    return this;
+  }
+
+  heal(): this {
+    this.failures.clear();
+    return this;
+  }
+
+  /** Lets every held request go on. */
+  release(): void {
+    this.failures.forEach((f, route) => 'pending' in f && this.failures.delete(route));
+    for (const go of this.held.splice(0)) go();
+  }
+
+  private async answer(request: HttpRequest): Promise<HttpResponse> {
+    const url = new URL(request.url, 'https://fake');
+    const match = /^\/api\/garden-notes(?:\/(\d+))?$/.exec(url.pathname);
+    if (!match) return fakeResponse(404, { error: 'not found' });
+    const id = match[1] === undefined ? null : Number(match[1]);
+    const route: Route =
+      request.method === 'GET' ? 'list' : request.method === 'POST' ? 'create' : request.method === 'PUT' ? 'update' : 'delete';
+    const failure = this.failures.get(route);
+    if (failure && 'pending' in failure) await new Promise<void>((go) => this.held.push(go));
+    else if (failure && 'error' in failure) throw failure.error;
+    else if (failure) return fakeResponse(failure.status, { error: 'refused' });
+
+    const json = (note: StoredNote) => ({
+      ...note,
+      created_at: '2024-01-01T00:00:00.000Z',
+      updated_at: '2024-01-01T00:00:00.000Z',
+    });
+    const body = JSON.parse(request.body ?? '{}') as { date: string; content: string };
+    switch (route) {
+      case 'list':
+        return fakeResponse(200, this.notes.map(json));
+      case 'create':
+        return fakeResponse(201, json(this.add(body.date, body.content)));
+      case 'update': {
+        const note = id === null ? undefined : this.stored.get(id);
+        if (!note) return fakeResponse(404, { error: 'Заметка не найдена' });
+        Object.assign(note, { date: body.date, content: body.content });
+        return fakeResponse(200, json(note));
+      }
+      case 'delete':
+        if (id === null || !this.stored.delete(id)) return fakeResponse(404, { error: 'Заметка не найдена' });
+        return fakeResponse(200, { status: 'ok' });
+    }
+  }
+}
+
+export const networkDown = () => ({ error: new TransportError('Failed host lookup') });

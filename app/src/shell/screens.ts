@@ -1,0 +1,24 @@
+import type { ReactElement } from 'react';
+import type { DiseaseInfo } from '../api_service';
+import type { GardenNote } from '../models/garden_note';
+
+/**
+ * Every screen of the app as a factory. States open screens only through
+ * the table they are given, so no screen module imports another; main.tsx
+ * builds the real table.
+ */
+export interface Screens {
+  login(): ReactElement;
+  home(): ReactElement;
+  photo(): ReactElement;
+  result(imageBytes: Uint8Array, diseaseInfo: DiseaseInfo): ReactElement;
+  history(logo: Uint8Array): ReactElement;
+  instructions(): ReactElement;
+  calendar(): ReactElement;
+  notesList(): ReactElement;
+  noteEditor(note?: GardenNote): ReactElement;
+  problemReport(): ReactElement;
+}
+
+/** The named routes: each builds a fresh screen with no arguments. */
+export type RouteTable = Readonly<Record<string, () => ReactElement>>;

@@ -1,0 +1,141 @@
+// Walks the built app against a throwaway server and saves a phone-sized
+// screenshot of every screen to e2e/.run/screens, for checking layouts by eye.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { diagnoseLeaf, leafPng } from '../support/leaf';
+import { latestCode, repoRoot, startServer } from '../support/server';
+
+const outDir = join(repoRoot, 'e2e', '.run', 'screens');
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(600);
+  await page.screenshot({ path: join(outDir, `${name}.png`) });
+  console.log(`saved ${name}.png`);
+}
+
+async function main(): Promise<void> {
+  mkdirSync(outDir, { recursive: true });
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  try {
+    const context = await browser.newContext({
+      baseURL: server.url,
+      ignoreHTTPSErrors: true,
+      viewport: { width: 390, height: 844 },
+      deviceScaleFactor: 1,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'ru-RU',
+    });
+    const page = await context.newPage();
+    await page.goto('/');
+    await page.getByLabel('Номер телефона').waitFor();
+    await shot(page, '01_login');
+    const digits = '9990001122';
+    await page.getByLabel('Номер телефона').fill(digits);
+    await page.getByRole('button', { name: 'Отправить код' }).click();
+    await page.getByText(`Код отправлен на +7${digits}`).waitFor();
+    let code: string | null = null;
+    for (let i = 0; i < 40 && code === null; i++) {
+      code = latestCode(server.logFile, `+7${digits}`);
+      if (code === null) await page.waitForTimeout(250);
+    }
+    await page.getByLabel('Код из SMS').fill(code ?? '');
+    await page.getByRole('button', { name: 'Войти' }).click();
+    await page.getByRole('button', { name: 'Начать' }).waitFor({ timeout: 15_000 });
+    await shot(page, '02_home');
+
+    for (const [button, name] of [
+      ['Начать', '03_photo'],
+      ['Инструкция', '04_instructions'],
+      ['История анализов', '05_history'],
+      ['Лунный календарь садовода', '06_calendar'],
+    ] as const) {
+      await page.getByRole('button', { name: button }).click();
+      await shot(page, name);
+      await page.goBack();
+      await page.getByRole('button', { name: 'Начать' }).waitFor();
+    }
+
+    await page.getByRole('button', { name: 'Лунный календарь садовода' }).click();
+    await page.getByRole('button', { name: 'Все заметки' }).click();
+    await page.getByRole('heading', { name: 'Мои заметки' }).waitFor();
+    await shot(page, '07_notes_list');
+    await page.getByRole('button', { name: 'Новая заметка' }).click();
+    await page.getByRole('heading', { name: 'Новая заметка' }).waitFor();
+    await shot(page, '08_note_editor');
+    for (let i = 0; i < 3; i++) await page.goBack();
+    await page.getByRole('button', { name: 'Начать' }).waitFor();
+
+    // The last instruction page, reached by the timer after 15 s.
+    await page.getByRole('button', { name: 'Инструкция' }).click();
+    await page.locator('.swiper-slide-active').getByRole('heading', { name: 'Шаг 5' }).waitFor({ timeout: 25_000 });
+    await shot(page, '04b_instructions_last');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Начать' }).waitFor();
+
+    // A real diagnosis, a question about it, and the report form opened from it.
+    await diagnoseLeaf(page);
+    await shot(page, '09_result');
+    await page.getByRole('textbox', { name: 'Ваш вопрос' }).fill('Чем и когда опрыскивать?');
+    await page.getByRole('button', { name: 'Отправить вопрос' }).click();
+    await page.getByText('Вопрос успешно отправлен').waitFor({ timeout: 20_000 });
+    await page.getByText('История сообщений').scrollIntoViewIfNeeded();
+    await shot(page, '10_result_messages');
+    await page.getByRole('button', { name: 'Сообщить о проблеме' }).click();
+    await page.getByRole('heading', { name: 'Сообщить о проблеме' }).waitFor();
+    await shot(page, '11_report');
+    await page.getByLabel('Введите ваш e-mail:').fill('sadovod@example.ru');
+    await page.getByLabel('Опишите проблему, с которой вы столкнулись:').fill('Диагноз не совпал\nс тем, что на листе');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await page.getByText('Сообщение успешно отправлено').waitFor();
+    await shot(page, '12_result_after_report');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Анализ листа' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Начать' }).waitFor();
+
+    // The history with entries: the diagnosis above and legacy ones (no picture, bytes that are no picture, long texts).
+    const legacy = (disease: string, causes: string, imageBytes: string) =>
+      JSON.stringify({ id: null, Disease: disease, Causes: causes, 'Treatment methods': [], 'Fertilizer link': '', imageBytes });
+    const entries = [
+      legacy('Бурая пятнистость', 'Сырая погода и загущенная посадка', ''),
+      legacy('Хлороз', 'Не картинка', Buffer.from('not a picture').toString('base64')),
+      legacy(
+        'Очень длинное название болезни, которое не помещается в одну строку карточки',
+        'Причины этой болезни описаны длинным текстом, который занимает больше двух строк карточки истории и потому обрезается многоточием в конце второй строки',
+        (await leafPng(200)).toString('base64'),
+      ),
+    ];
+    await page.evaluate((value) => localStorage.setItem('CapacitorStorage.analysisHistory', value), JSON.stringify(entries));
+    await page.getByRole('button', { name: 'История анализов' }).click();
+    await page.getByText('Бурая пятнистость').waitFor();
+    await page.waitForTimeout(1500);
+    await shot(page, '13_history_entries');
+    const row = page.getByRole('list', { name: 'История анализов' }).getByRole('button').filter({ hasText: 'Очень длинное название' });
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * 0.75 - 10 * i, box.y + box.height / 2);
+    await shot(page, '14_history_swiping');
+    await page.mouse.move(box.x + box.width * 0.75 - 300, box.y + box.height / 2, { steps: 10 });
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+    await page.getByText('Элемент истории удален', { exact: true }).waitFor();
+    await shot(page, '15_history_deleted_notice');
+    await row.waitFor({ state: 'detached' });
+    await page.getByText('Бурая пятнистость').click();
+    await page.getByRole('heading', { name: 'Результат анализа' }).waitFor();
+    await shot(page, '16_result_from_history_logo');
+  } finally {
+    await browser.close();
+    server.process.kill('SIGTERM');
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});

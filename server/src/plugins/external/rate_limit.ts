@@ -1,0 +1,56 @@
+import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { dialectOf, type Db } from '../../db';
+import { HttpError } from '../../http_errors';
+import { dropEndedRateLimits, hitRateLimit } from '../../records/rate_limits';
+
+const CLEANUP_EVERY_MS = 60_000;
+
+/**
+ * Counts kept in PostgreSQL, so that every instance over the same database sees the same
+ * counts and N instances do not allow N times the limit.
+ */
+function postgresStore(db: Db): FastifyRateLimitStoreCtor {
+  return class PostgresRateLimitStore implements FastifyRateLimitStore {
+    private readonly prefix: string;
+
+    constructor(_options?: unknown, prefix = '') {
+      this.prefix = prefix;
+    }
+
+    incr(key: string, callback: (error: Error | null, result?: { current: number; ttl: number }) => void, timeWindow: number): void {
+      hitRateLimit(db, this.prefix + key, timeWindow).then(
+        (result) => callback(null, result),
+        (err: Error) => callback(err),
+      );
+    }
+
+    child(routeOptions: { method: string | string[]; url: string }): FastifyRateLimitStore {
+      return new PostgresRateLimitStore(undefined, `${String(routeOptions.method)} ${routeOptions.url} `);
+    }
+  };
+}
+
+/**
+ * Per-route limits (each route names its own), per client address; the refusal is the usual JSON error.
+ * On PostgreSQL the counts are shared by all instances; on SQLite (one instance) they stay in memory.
+ */
+export default fp(async function rateLimitPlugin(app: FastifyInstance, opts: { db: Db }) {
+  const shared = dialectOf(opts.db) === 'postgres';
+  await app.register(rateLimit, {
+    global: false,
+    ...(shared ? { store: postgresStore(opts.db) } : {}),
+    errorResponseBuilder: (_request, context) => {
+      const err = new HttpError(429, 'Слишком много запросов. Попробуйте позже.');
+      Object.assign(err, { ttl: context.ttl });
+      return err;
+    },
+  });
+  if (shared) {
+    const timer = setInterval(() => {
+      dropEndedRateLimits(opts.db).catch((err: unknown) => app.log.warn({ err }, 'could not drop ended rate limit counts'));
+    }, CLEANUP_EVERY_MS).unref();
+    app.addHook('onClose', async () => clearInterval(timer));
+  }
+});

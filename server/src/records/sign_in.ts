@@ -1,0 +1,101 @@
+import type { Statement } from 'better-sqlite3';
+import { sql } from 'kysely';
+import { dialectOf, sqliteHandle, type Db } from '../db';
+
+// Sign-in state is keyed by phone number and client address, not by user.
+
+const LOCK_PHONE = 1;
+const LOCK_ADDRESS = 2;
+
+/**
+ * Serialises the sends of one number and of one client address across instances until the
+ * transaction ends; SQLite already runs one write transaction at a time. Address first, then
+ * number, always in that order, so two sends never wait on each other in a circle.
+ */
+export async function lockSendKeys(trx: Db, keys: { phone: string; clientIp?: string }): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return;
+  if (keys.clientIp !== undefined) await sql`select pg_advisory_xact_lock(${LOCK_ADDRESS}, hashtext(${keys.clientIp}))`.execute(trx);
+  await sql`select pg_advisory_xact_lock(${LOCK_PHONE}, hashtext(${keys.phone}))`.execute(trx);
+}
+
+/** The SMS sends of one number or one client address after `since`, oldest first. */
+export function sendsSince(db: Db, by: 'phone' | 'client_ip', value: string, since: number): Promise<{ sent_at: number }[]> {
+  return db.selectFrom('sms_sends').select(['sent_at']).where(by, '=', value).where('sent_at', '>', since).orderBy('sent_at', 'asc').execute();
+}
+
+export async function insertSend(db: Db, phone: string, clientIp: string, now: number): Promise<number> {
+  const row = await db.insertInto('sms_sends').values({ phone, client_ip: clientIp, sent_at: now }).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Stores the number's new code in place of any earlier one; returns its id. */
+export async function replaceCode(db: Db, phone: string, codeHash: string, now: number, expiresAt: number): Promise<number> {
+  await db.deleteFrom('login_codes').where('phone', '=', phone).execute();
+  const row = await db
+    .insertInto('login_codes')
+    .values({ phone, code_hash: codeHash, created_at: now, expires_at: expiresAt, failed_attempts: 0, used_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+/** Takes back a send whose SMS did not go out, with its code. */
+export async function removeSend(db: Db, sendId: number, codeId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('login_codes').where('id', '=', codeId).execute();
+    await trx.deleteFrom('sms_sends').where('id', '=', sendId).execute();
+  });
+}
+
+export function latestCode(db: Db, phone: string) {
+  return db.selectFrom('login_codes').selectAll().where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
+}
+
+export async function setFailedAttempts(db: Db, codeId: number, attempts: number): Promise<void> {
+  await db.updateTable('login_codes').set({ failed_attempts: attempts }).where('id', '=', codeId).execute();
+}
+
+export async function markCodeUsed(db: Db, codeId: number, now: number): Promise<void> {
+  await db.updateTable('login_codes').set({ used_at: now }).where('id', '=', codeId).execute();
+}
+
+/** The user of the number, created on first sign-in. */
+export async function userIdForPhone(db: Db, phone: string, now: number): Promise<number> {
+  const user =
+    (await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()) ??
+    (await db.insertInto('users').values({ phone, created_at: now }).returning('id').executeTakeFirstOrThrow());
+  return Number(user.id);
+}
+
+export async function insertToken(db: Db, userId: number, tokenHash: string, now: number, expiresAt: number): Promise<void> {
+  await db.insertInto('tokens').values({ user_id: userId, token_hash: tokenHash, created_at: now, expires_at: expiresAt }).execute();
+}
+
+const lookups = new WeakMap<object, Statement<[string, number], { user_id: number }>>();
+
+/** The user a live token hash belongs to, or null. */
+export async function userForTokenHash(db: Db, tokenHash: string, now: number): Promise<number | null> {
+  // Every authenticated request passes here; on SQLite a kept prepared statement
+  // costs a few microseconds where the query builder and driver cost a hundred.
+  const raw = sqliteHandle(db);
+  if (raw) {
+    let lookup = lookups.get(raw);
+    if (!lookup) {
+      lookup = raw.prepare<[string, number], { user_id: number }>('select user_id from tokens where token_hash = ? and expires_at > ?');
+      lookups.set(raw, lookup);
+    }
+    const hit = lookup.get(tokenHash, now);
+    return hit ? Number(hit.user_id) : null;
+  }
+  const row = await db
+    .selectFrom('tokens')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row ? Number(row.user_id) : null;
+}
+
+export async function deleteToken(db: Db, tokenHash: string): Promise<void> {
+  await db.deleteFrom('tokens').where('token_hash', '=', tokenHash).execute();
+}

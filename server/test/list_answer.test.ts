@@ -1,0 +1,80 @@
+import { get, type IncomingMessage } from 'node:http';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { matchesIfNoneMatch, sendList } from '../src/list_answer';
+
+
+let app: FastifyInstance | undefined;
+afterEach(async () => {
+  await app?.close();
+  app = undefined;
+});
+
+/** A list of big rows that counts how far it was read and whether it was let go. */
+async function serveList(count: number, rowBytes: number) {
+  const text = 'x'.repeat(rowBytes);
+  const seen = { pulled: 0, released: false };
+  app = Fastify();
+  app.get('/list', async (request, reply) => {
+    request.userId = 1;
+    async function* rows() {
+      try {
+        for (let i = 0; i < count; i++) {
+          seen.pulled++;
+          yield { i, text };
+        }
+      } finally {
+        seen.released = true;
+      }
+    }
+    return sendList(request, reply, 'test', { version: 'v', rows: rows() }, (row) => [JSON.stringify(row)]);
+  });
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return { url: `http://127.0.0.1:${address.port}/list`, seen };
+}
+
+const open = (url: string) => new Promise<IncomingMessage>((resolve, reject) => get(url, resolve).on('error', reject));
+const until = async (done: () => boolean) => {
+  for (let i = 0; i < 200 && !done(); i++) await new Promise((r) => setTimeout(r, 10));
+};
+
+describe('a streamed list', () => {
+  it('reads rows only as fast as the client takes them, and stops when the client goes away', async () => {
+    // 1000 rows of 256 KB: 250 MB that must not be read ahead of a client that stopped reading.
+    const { url, seen } = await serveList(1000, 256 * 1024);
+    const res = await open(url);
+    res.pause();
+    await new Promise((r) => setTimeout(r, 300));
+    // Socket and stream buffers hold some megabytes; the rest waits in the database.
+    expect(seen.pulled).toBeGreaterThan(0);
+    expect(seen.pulled).toBeLessThan(200);
+    res.destroy();
+    await until(() => seen.released);
+    expect(seen.released).toBe(true);
+    expect(seen.pulled).toBeLessThan(200);
+  });
+
+  it('writes valid JSON when read to the end', async () => {
+    const { url, seen } = await serveList(300, 64 * 1024);
+    const res = await open(url);
+    const chunks: Buffer[] = [];
+    for await (const c of res) chunks.push(c as Buffer);
+    const list = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { i: number }[];
+    expect(list.map((row) => row.i)).toEqual([...Array(300).keys()]);
+    expect(seen.released).toBe(true);
+  });
+
+  it.each([
+    { header: undefined, match: false },
+    { header: 'W/"abc"', match: true },
+    { header: '"abc"', match: true },
+    { header: '"x", W/"abc" ,"y"', match: true },
+    { header: '*', match: true },
+    { header: 'W/"abcd"', match: false },
+    { header: '', match: false },
+  ])('If-None-Match $header matches W/"abc": $match', ({ header, match }) => {
+    expect(matchesIfNoneMatch(header, 'W/"abc"')).toBe(match);
+  });
+});
