@@ -178,10 +178,10 @@ async function main(): Promise<void> {
   );
 
   const options: LearnOptions = {
-    hidden: Number(process.env.TRAIN_HIDDEN ?? 64),
-    epochs: Number(process.env.TRAIN_EPOCHS ?? 60),
+    hidden: Number(process.env.TRAIN_HIDDEN ?? 192),
+    epochs: Number(process.env.TRAIN_EPOCHS ?? 80),
     learningRate: 0.003,
-    l2: Number(process.env.TRAIN_L2 ?? 1e-4),
+    l2: Number(process.env.TRAIN_L2 ?? 3e-4),
     batch: 64,
     seed: SEED,
   };

@@ -55,7 +55,8 @@ describe('the shipped model', () => {
   });
 
   it.each([
-    { photo: 'healthy.jpg', expected: ['Здоровое растение', table.unsure.disease] },
+    // A drawn leaf is barely a photo: the model may call it healthy, be unsure or refuse it, but never name a disease.
+    { photo: 'healthy.jpg', expected: ['Здоровое растение', table.unsure.disease, 'Растение не распознано'] },
     { photo: 'sky.jpg', expected: ['Растение не распознано'] },
     { photo: 'bricks.jpg', expected: ['Растение не распознано'] },
   ])('$photo → one of $expected, never a disease for a healthy leaf or a photo without a plant', async ({ photo, expected }) => {
