@@ -267,7 +267,7 @@ export function NoteEditScreen({ note }: { note?: GardenNote }): ReactElement {
               fullWidth
               variant="contained"
               onClick={() => void state._saveNote()}
-              sx={{ bgcolor: GREEN, color: WHITE, fontWeight: 'bold', borderRadius: 3, py: 1.5 }}
+              sx={{ bgcolor: GREEN, color: WHITE, fontWeight: 'bold', borderRadius: 3, py: 1.5, textTransform: 'none' }}
             >
               Сохранить
             </Button>

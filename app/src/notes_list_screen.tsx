@@ -207,7 +207,7 @@ export function NotesListScreen(): ReactElement {
       <CentredCard>
         <ErrorIcon sx={{ color: RED, fontSize: 48 }} />
         <Typography sx={{ color: RED }}>{s._errorMessage}</Typography>
-        <Button variant="contained" onClick={() => void state._loadNotes()} sx={{ bgcolor: GREEN, color: WHITE }}>
+        <Button variant="contained" onClick={() => void state._loadNotes()} sx={{ bgcolor: GREEN, color: WHITE, textTransform: 'none' }}>
           Повторить
         </Button>
       </CentredCard>
