@@ -19,7 +19,8 @@ import SaveIcon from '@mui/icons-material/Save';
 import { MonthCalendar } from './month_calendar';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { WithDatePickers } from './shell/lazy';
-import { GREEN, GREY, LIGHT_GREEN, WHITE, black } from './shell/palette';
+import { GreenGradient } from './shell/green_gradient';
+import { GREEN, GREY, WHITE, black } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
 import type { Screens } from './shell/screens';
 import { ApiService } from './api_service';
@@ -274,17 +275,8 @@ const box = (background: number, border: number) => ({
   p: 1.5,
 });
 
-export function CalendarGradient() {
-  return (
-    <Box
-      aria-hidden
-      sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${GREEN}, ${LIGHT_GREEN})` }}
-    />
-  );
-}
-
 const BOLD = { fontWeight: 'bold' } as const;
-const GRADIENT = <CalendarGradient />;
+const GRADIENT = <GreenGradient />;
 
 export function GardenerCalendarScreen(): ReactElement {
   const platform = usePlatform();

@@ -14,7 +14,8 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import ErrorIcon from '@mui/icons-material/Error';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
-import { GREEN, LIGHT_GREEN, RED, WHITE } from './shell/palette';
+import { GreenGradient } from './shell/green_gradient';
+import { GREEN, RED, WHITE } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
 import type { Screens } from './shell/screens';
 import { SwipeToDelete } from './swipe_to_delete';
@@ -138,16 +139,6 @@ export class _NotesListScreenState extends ScreenState<NotesListSnapshot> {
   }
 }
 
-/** The notes screens' body: green at the top to light green at the foot. */
-export function NotesGradient() {
-  return (
-    <Box
-      aria-hidden
-      sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${GREEN}, ${LIGHT_GREEN})` }}
-    />
-  );
-}
-
 const ALL_YEARS = 'all';
 
 function YearPicker({ state, s }: { state: _NotesListScreenState; s: NotesListSnapshot }) {
@@ -250,7 +241,7 @@ export function NotesListScreen(): ReactElement {
       barColor={GREEN}
       back
       onBack={() => state.close()}
-      background={<NotesGradient />}
+      background={<GreenGradient />}
       actions={
         <>
           <YearPicker state={state} s={s} />
