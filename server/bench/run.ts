@@ -1,5 +1,6 @@
 // In-process benchmarks over real HTTPS on a loopback port: `npm run bench -w server`.
 // Add a measurement by pushing onto `measurements`; each gets the running app and a signed-in token.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,6 +18,8 @@ import { createEngine } from '../src/diagnosis';
 import { normalizeImage } from '../src/images';
 import { insertDiagnosis } from '../src/records/diagnoses';
 import { selfSignedCertificate, type TlsMaterial } from '../src/tls';
+import { uploadParts as appUploadParts } from '../../app/src/analysis/send_image';
+import { buildMultipartBody, randomBoundary } from '../../app/src/platform/fetch_http';
 import { historyMeasurements } from './history_lists';
 
 export interface BenchContext {
@@ -176,6 +179,71 @@ export const measurements: Measurement[] = [
     },
   },
 ];
+
+/** One request with a body, timed from the request to the last byte of the answer. */
+function timedPost(url: string, headers: Record<string, string>, body: Buffer): Promise<{ ms: number; status: number }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const req = request(url, { method: 'POST', headers: { ...headers, 'content-length': String(body.length) }, rejectUnauthorized: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve({ ms: performance.now() - start, status: res.statusCode ?? 0 }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+/** A PNG that is modest on the wire and large to decode: a grainy gradient of `width` × `height`. */
+async function gradientPng(width: number, height: number): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 3);
+  // A little grain in one channel, so that inflating it costs what a real picture's would.
+  const noise = randomBytes(65_537);
+  for (let y = 0, i = 0; y < height; y++) {
+    for (let x = 0; x < width; x++, i += 3) {
+      raw[i] = (x * 255) / width;
+      raw[i + 1] = (y * 255) / height;
+      raw[i + 2] = 96 + ((x & 1) === 0 ? noise[i % noise.length]! & 1 : 0);
+    }
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } }).png().toBuffer();
+}
+
+measurements.push({
+  name: 'a 1-MP upload while one user has ten large PNG decodes in flight',
+  async run(ctx) {
+    const heavyUser = await ctx.db.insertInto('users').values({ phone: '+79990000077', created_at: Date.now() }).returning('id').executeTakeFirstOrThrow();
+    const heavyToken = await issueToken(ctx.db, heavyUser.id, Date.now(), 1);
+    const upload = (token: string, photo: Buffer) => {
+      const boundary = randomBoundary();
+      const body = Buffer.from(buildMultipartBody(appUploadParts('', 'IMG_1_compressed.jpg', photo), boundary));
+      return timedPost(`${ctx.baseUrl}/analyze-image`, { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` }, body);
+    };
+    const light = await leafPhoto(1155, 866);
+    const large = await gradientPng(7000, 7000);
+    console.log(`  1-MP JPEG ${(light.length / 1024).toFixed(0)} KB; large PNG 49 MP, ${(large.length / 1024 / 1024).toFixed(1)} MB`);
+    const fiveLight = async () => {
+      const runs = [];
+      for (let i = 0; i < 5; i++) runs.push(await upload(ctx.token, light));
+      if (runs.some((r) => r.status !== 200)) throw new Error(`1-MP upload answered ${runs.map((r) => r.status)}`);
+      return median(runs.map((r) => r.ms));
+    };
+    await upload(ctx.token, light);
+    const alone = await fiveLight();
+    const t0 = performance.now();
+    const heavy = Array.from({ length: 10 }, () => upload(heavyToken, large));
+    await new Promise((r) => setTimeout(r, 500));
+    const loaded = await fiveLight();
+    const lightDone = performance.now() - t0;
+    const heavyResults = await Promise.all(heavy);
+    const heavyDone = performance.now() - t0;
+    if (heavyResults.some((r) => r.status !== 200)) throw new Error(`large uploads answered ${heavyResults.map((r) => r.status)}`);
+    if (lightDone > heavyDone) console.log('  (the large decodes ended before the measurement did: the figure understates the load)');
+    const ratio = loaded / alone;
+    console.log(`  1-MP upload alone:                 ${alone.toFixed(0)} ms (median of 5)`);
+    console.log(`  while ten large decodes are queued: ${loaded.toFixed(0)} ms (median of 5; the ten took ${(heavyDone / 1000).toFixed(1)} s)`);
+    console.log(`  ratio: ${ratio.toFixed(2)} (budget: at most 3) ${ratio <= 3 ? 'OK' : 'OVER BUDGET'}`);
+  },
+});
 
 async function main(): Promise<void> {
   const workDir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'));

@@ -4,10 +4,15 @@ import type { CodePolicy } from './auth/codes';
 import type { SmsSender } from './auth/sms';
 import type { Config } from './config';
 import type { Db } from './db';
+import { DecodeQueue } from './decode_queue';
 import type { DiagnosisEngine } from './diagnosis';
+import apiHeaders from './plugins/app/api_headers';
 import auth from './plugins/app/auth';
+import bodyDeadline from './plugins/app/body_deadline';
+import compressedForms from './plugins/app/compressed_forms';
 import errorHandler from './plugins/app/error_handler';
 import jsonBody from './plugins/app/json_body';
+import validation from './plugins/app/validation';
 import compress from './plugins/external/compress';
 import cors from './plugins/external/cors';
 import helmet from './plugins/external/helmet';
@@ -34,9 +39,14 @@ export interface AppDeps {
   /** Epoch milliseconds; tests move it to age codes and tokens. */
   clock?: () => number;
   https?: { key: string | Buffer; cert: string | Buffer } | null;
+  /** Where pictures are decoded; made from the settings unless given. */
+  decodes?: DecodeQueue;
   /** Defaults to a pino logger at config.logLevel. */
   logger?: boolean;
 }
+
+// One user's burst of photos (the app sends one at a time, a gallery import a few) waits its turn.
+const MAX_WAITING_PER_USER = 10;
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
@@ -62,7 +72,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(apiDocument, { version: SERVER_VERSION });
 
   await app.register(errorHandler);
+  await app.register(apiHeaders);
+  await app.register(compressedForms);
+  await app.register(bodyDeadline, { limitMs: config.requestTimeoutSeconds * 1000 });
   await app.register(jsonBody);
+  await app.register(validation);
   await app.register(auth, { db, clock });
 
   const policy: CodePolicy = {
@@ -75,7 +89,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   await app.register(healthRoutes, { db });
   await app.register(authRoutes, { db, sms: deps.sms, policy, clock });
-  await app.register(diagnosisRoutes, { db, engine: deps.engine, clock });
+  const decodes =
+    deps.decodes ?? new DecodeQueue({ workers: config.decodeWorkers, maxWaiting: config.decodeQueue, maxWaitingPerUser: MAX_WAITING_PER_USER });
+  await app.register(diagnosisRoutes, { db, engine: deps.engine, decodes, clock });
   await app.register(noteRoutes, { db, clock });
   await app.register(reportRoutes, { db, clock });
   await app.register(openapiRoutes);

@@ -65,6 +65,9 @@ const defs = {
   SMS_HTTP_METHOD: { description: 'HTTP method of the gateway request', default: 'POST', schema: z.enum(['POST', 'PUT']) },
   SMS_HTTP_AUTH_HEADER: { description: 'Full value of the Authorization header sent to the gateway', secret: true, schema: z.string().min(1) },
   SMS_HTTP_BODY_TEMPLATE: { description: 'JSON body of the gateway request; {{phone}} and {{text}} are replaced by JSON-escaped values', default: '{"phone":"{{phone}}","text":"{{text}}"}', schema: z.string().min(2) },
+  REQUEST_TIMEOUT_SECONDS: { description: 'Time a client has to send a whole request, body included; the default lets a 15 MB photo through at about 200 kbit/s', default: '600', schema: int(1, 3600) },
+  DECODE_WORKERS: { description: 'Pictures decoded at once across all users (each user has at most one at a time)', default: '2', schema: int(1, 64) },
+  DECODE_QUEUE: { description: 'Pictures waiting for decoding across all users; past it, uploads answer 503 with Retry-After', default: '32', schema: int(0, 10000) },
   CODE_TTL_SECONDS: { description: 'Lifetime of a sign-in code', default: '300', schema: int(30, 3600) },
   SMS_RESEND_SECONDS: { description: 'Least time between two codes for one number', default: '60', schema: int(0, 3600) },
   SMS_DAILY_LIMIT_PER_NUMBER: { description: 'Codes per number in 24 hours', default: '10', schema: int(1, 1000) },
@@ -102,6 +105,10 @@ export interface Config {
   sms:
     | { sender: 'dev' }
     | { sender: 'http'; url: string; method: 'POST' | 'PUT'; authHeader?: string; bodyTemplate: string };
+  /** Time a client has to send a whole request. */
+  requestTimeoutSeconds: number;
+  decodeWorkers: number;
+  decodeQueue: number;
   codeTtlSeconds: number;
   smsResendSeconds: number;
   smsDailyLimitPerNumber: number;
@@ -200,6 +207,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     appDir: get('APP_DIR'),
     logLevel: get('LOG_LEVEL'),
     sms,
+    requestTimeoutSeconds: get('REQUEST_TIMEOUT_SECONDS'),
+    decodeWorkers: get('DECODE_WORKERS'),
+    decodeQueue: get('DECODE_QUEUE'),
     codeTtlSeconds: get('CODE_TTL_SECONDS'),
     smsResendSeconds: get('SMS_RESEND_SECONDS'),
     smsDailyLimitPerNumber: get('SMS_DAILY_LIMIT_PER_NUMBER'),

@@ -19,7 +19,8 @@ export const errorSchema = {
 
 /** Response schemas for the error statuses a route can answer. */
 export function errorResponses(...codes: number[]): Record<number, typeof errorSchema> {
-  return Object.fromEntries([...codes, 500].map((c) => [c, errorSchema]));
+  // Any route may meet a fault (500) or a database that is away (503).
+  return Object.fromEntries([...codes, 500, 503].map((c) => [c, errorSchema]));
 }
 
 export const okSchema = {
@@ -30,6 +31,9 @@ export const okSchema = {
 
 /** A record id as the database holds it; larger numbers would fail on PostgreSQL's BIGINT. */
 export const recordId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+
+/** The longest text a user may send in any field the app does not limit itself; beyond it, 413. */
+export const MAX_TEXT_CHARS = 100_000;
 
 /** Stored text: PostgreSQL refuses NUL in text columns, so it is refused here on either database. */
 export const storedText = (maxLength: number) => ({ type: 'string', maxLength, pattern: '^[^\\u0000]*$' }) as const;

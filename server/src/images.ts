@@ -26,20 +26,54 @@ export async function normalizeImage(input: Buffer): Promise<Buffer> {
     throw new HttpError(413, 'Изображение больше 50 мегапикселей');
   }
   try {
-    return await sharp(input, { limitInputPixels: MAX_PIXELS })
-      .rotate()
-      .resize({ width: LONG_SIDE, height: LONG_SIDE, fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 85 })
-      .toBuffer();
+    return await reencode(input);
   } catch {
     throw new HttpError(400, 'Изображение повреждено и не читается');
   }
 }
 
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+function reencode(input: Buffer): Promise<Buffer> {
+  return sharp(input, { limitInputPixels: MAX_PIXELS })
+    .rotate()
+    .resize({ width: LONG_SIDE, height: LONG_SIDE, fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 85 })
+    .toBuffer();
+}
 
-/** Strict standard-alphabet, padded Base64; null when the text is not that. */
+const B64 = new Uint8Array(128);
+for (const c of 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/') B64[c.charCodeAt(0)] = 1;
+
+/**
+ * Strict standard-alphabet, padded Base64; null when the text is not that. Checked in one pass
+ * over the characters: a regular expression with a repeated group runs out of stack on a few MB.
+ */
 export function decodeBase64(text: string): Buffer | null {
-  return BASE64.test(text) ? Buffer.from(text, 'base64') : null;
+  if (text.length % 4 !== 0) return null;
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  for (let i = 0; i < text.length - pad; i++) {
+    const c = text.charCodeAt(i);
+    if (c >= 128 || B64[c] === 0) return null;
+  }
+  return Buffer.from(text, 'base64');
+}
+
+// Raster formats only: no SVG (a document that draws itself) and no camera raw.
+const LEGACY_FORMATS = new Set(['jpeg', 'png', 'webp', 'gif', 'tiff', 'heif']);
+
+/**
+ * The stored copy of a picture from an older version of the app: any raster picture sharp
+ * reads (AVIF/HEIF where the build has it), re-encoded like an upload. Null when it cannot be
+ * read or is over the upload caps; the record is then kept without it.
+ */
+export async function legacyJpeg(input: Buffer): Promise<Buffer | null> {
+  if (input.length > MAX_UPLOAD_BYTES) return null;
+  try {
+    const meta = await sharp(input, { limitInputPixels: false }).metadata();
+    if (!meta.format || !LEGACY_FORMATS.has(meta.format)) return null;
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_PIXELS) return null;
+    return await reencode(input);
+  } catch {
+    return null;
+  }
 }

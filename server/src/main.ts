@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { createSmsSender } from './auth/sms';
@@ -7,24 +8,66 @@ import { createEngine } from './diagnosis';
 import { resolveCodeSecret } from './secrets';
 import { loadTls } from './tls';
 
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Runs one start-up step; its failure names the setting or file it concerns. */
+async function step<T>(what: string, run: () => T | Promise<T>): Promise<T> {
+  try {
+    return await run();
+  } catch (err) {
+    throw new Error(`${what}: ${reason(err)}`, { cause: err });
+  }
+}
+
+/** The database URL as it may be shown: no password. */
+function shownUrl(url: string): string {
+  try {
+    const u = new URL(url);
+    u.password = '';
+    u.search = '';
+    return u.href;
+  } catch {
+    return 'postgres://…';
+  }
+}
+
 async function start(config: Config): Promise<void> {
-  const db = openDatabase(config.databaseUrl ? { url: config.databaseUrl } : { sqliteFile: join(config.dataDir, 'veltrano.sqlite') });
-  await migrate(db);
+  // The folder holds the database, the code secret and the TLS key: its owner's alone.
+  await step(`DATA_DIR ${config.dataDir}`, () => {
+    mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
+    chmodSync(config.dataDir, 0o700);
+  });
+  let reportPoolError: (err: Error) => void = (err) => void process.stderr.write(`Database connection lost: ${err.message}\n`);
+  const sqliteFile = join(config.dataDir, 'veltrano.sqlite');
+  const db = await step(config.databaseUrl ? `DATABASE_URL ${shownUrl(config.databaseUrl)}` : `SQLite file ${sqliteFile} (DATA_DIR)`, () =>
+    openDatabase(config.databaseUrl ? { url: config.databaseUrl, onPoolError: (err) => reportPoolError(err) } : { sqliteFile }),
+  );
+  await step(config.databaseUrl ? `DATABASE_URL ${shownUrl(config.databaseUrl)}` : `SQLite file ${sqliteFile} (DATA_DIR)`, () => migrate(db));
+  const codeSecret = await step(config.codeSecret ? 'CODE_SECRET' : `code secret file ${join(config.dataDir, 'code-secret')} (DATA_DIR)`, () =>
+    resolveCodeSecret(config.codeSecret, config.dataDir),
+  );
+  const https = await loadTls({ certFile: config.tlsCertFile, keyFile: config.tlsKeyFile, dataDir: config.dataDir });
   const app = await buildApp({
     config,
     db,
     sms: createSmsSender(config.sms),
     engine: createEngine(config.engine),
-    codeSecret: resolveCodeSecret(config.codeSecret, config.dataDir),
-    https: await loadTls({ certFile: config.tlsCertFile, keyFile: config.tlsKeyFile, dataDir: config.dataDir }),
+    codeSecret,
+    https,
   });
+
+  reportPoolError = (err) => {
+    app.log.warn({ reason: err.message }, 'database connection lost; it is replaced on the next request');
+  };
 
   // Listen on the raw server so the start-up log is one line, whatever the host.
   await app.ready();
-  await new Promise<void>((resolve, reject) => {
-    app.server.once('error', reject);
-    app.server.listen({ port: config.port, host: config.host }, () => resolve());
-  });
+  await step(`PORT ${config.port} on HOST ${config.host}`, () =>
+    new Promise<void>((resolve, reject) => {
+      app.server.once('error', reject);
+      app.server.listen({ port: config.port, host: config.host }, () => resolve());
+    }),
+  );
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
   const host = config.host.includes(':') ? `[${config.host}]` : config.host;
@@ -77,6 +120,6 @@ try {
   throw err;
 }
 start(config).catch((err: unknown) => {
-  process.stderr.write(`Server failed to start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.stderr.write(`Server failed to start: ${reason(err)}\n`);
   process.exit(1);
 });

@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createSecureContext } from 'node:tls';
 import { generate } from 'selfsigned';
 
 export interface TlsMaterial {
@@ -35,15 +36,41 @@ export async function selfSignedCertificate(dir: string): Promise<TlsMaterial> {
       },
     ],
   });
-  mkdirSync(dir, { recursive: true });
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
   writeFileSync(keyFile, pems.private, { mode: 0o600 });
-  writeFileSync(certFile, pems.cert);
+  writeFileSync(certFile, pems.cert, { mode: 0o600 });
   return { key: pems.private, cert: pems.cert };
 }
 
-export async function loadTls(opts: { certFile?: string; keyFile?: string; dataDir: string }): Promise<TlsMaterial> {
-  if (opts.certFile && opts.keyFile) {
-    return { cert: readFileSync(opts.certFile, 'utf8'), key: readFileSync(opts.keyFile, 'utf8') };
+const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+function readPem(setting: string, file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (err) {
+    throw new Error(`${setting} ${file}: ${reason(err)}`, { cause: err });
   }
-  return selfSignedCertificate(opts.dataDir);
+}
+
+/** The TLS key and certificate, checked here so that a bad one is named at start-up. */
+export async function loadTls(opts: { certFile?: string; keyFile?: string; dataDir: string }): Promise<TlsMaterial> {
+  let material: TlsMaterial;
+  let source: string;
+  if (opts.certFile && opts.keyFile) {
+    material = { cert: readPem('TLS_CERT_FILE', opts.certFile), key: readPem('TLS_KEY_FILE', opts.keyFile) };
+    source = `TLS_CERT_FILE ${opts.certFile} and TLS_KEY_FILE ${opts.keyFile}`;
+  } else {
+    source = `the generated certificate in DATA_DIR ${opts.dataDir}`;
+    try {
+      material = await selfSignedCertificate(opts.dataDir);
+    } catch (err) {
+      throw new Error(`${source}: ${reason(err)}`, { cause: err });
+    }
+  }
+  try {
+    createSecureContext(material);
+  } catch (err) {
+    throw new Error(`${source}: not a matching PEM certificate and private key (${reason(err)})`, { cause: err });
+  }
+  return material;
 }

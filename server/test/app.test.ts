@@ -3,7 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { bearer, buildTestApp, type TestApp } from './helper';
+import { DecodeQueue } from '../src/decode_queue';
+import { jpegFixture, pngFixture } from './fixtures';
+import { bearer, buildTestApp, multipartBody, uploadParts, type TestApp } from './helper';
 
 let t: TestApp | undefined;
 afterEach(async () => {
@@ -155,15 +157,19 @@ describe('web pages', () => {
     writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
     writeFileSync(join(dir, 'manifest.webmanifest'), '{"name":"VELTRANO"}');
     mkdirSync(join(dir, 'assets'));
-    writeFileSync(join(dir, 'assets', 'main.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'index-DiwrgT_a.js'), 'console.log(1)');
+    writeFileSync(join(dir, 'assets', 'veltrano_img.webp'), 'RIFF');
     t = await buildTestApp({ env: { APP_DIR: dir } });
-    const cases: [string, number, RegExp, string | undefined][] = [
+    const immutable = 'public, max-age=31536000, immutable';
+    const cases: [string, number, RegExp, string][] = [
       ['/', 200, /<title>app<\/title>/, 'no-cache'],
+      ['/index.html', 200, /<title>app<\/title>/, 'no-cache'],
       ['/sw.js', 200, /addEventListener/, 'no-cache'],
       ['/manifest.webmanifest', 200, /VELTRANO/, 'no-cache'],
-      ['/assets/main.js', 200, /console\.log/, 'public, max-age=0'],
+      ['/assets/index-DiwrgT_a.js', 200, /console\.log/, immutable],
+      ['/assets/veltrano_img.webp', 200, /RIFF/, 'no-cache'],
       ['/history', 200, /<title>app<\/title>/, 'no-cache'],
-      ['/api/nothing-here', 404, /"error"/, undefined],
+      ['/api/nothing-here', 404, /"error"/, 'no-store'],
     ];
     for (const [url, status, body, cache] of cases) {
       const res = await t.app.inject({ method: 'GET', url });
@@ -173,5 +179,90 @@ describe('web pages', () => {
     }
     const page = await t.app.inject({ method: 'GET', url: '/' });
     expect(page.headers['content-security-policy']).toContain("worker-src 'self'");
+  });
+
+  it.each([
+    { title: 'a success', method: 'GET', url: '/api/check-token', auth: true, status: 200 },
+    { title: 'a refusal', method: 'GET', url: '/api/check-token', auth: false, status: 401 },
+    { title: 'bad input', method: 'POST', url: '/send_code', auth: false, status: 400 },
+    { title: 'a path under /api with a query', method: 'GET', url: '/api/nothing?id=1', auth: true, status: 404 },
+    // A list is kept only to be revalidated by its ETag, and never by a shared cache.
+    { title: 'a list', method: 'GET', url: '/api/get-disease-info?id=1', auth: true, status: 200, cache: 'private, no-cache' },
+  ] as const)('an API answer to $title is not sniffed, nor cached unless revalidated', async ({ method, url, auth, status, ...rest }) => {
+    t = await buildTestApp();
+    const headers = auth ? bearer(await t.signIn()) : {};
+    const res = await t.app.inject({ method, url, headers, ...(method === 'POST' ? { payload: {} } : {}) });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['cache-control']).toBe('cache' in rest ? rest.cache : 'no-store');
+  });
+});
+
+describe('types', () => {
+  it.each([
+    { title: 'a note content of 123', url: '/api/garden-notes', body: { date: '2024-05-01', content: 123 } },
+    { title: 'a note content of ["a"]', url: '/api/garden-notes', body: { date: '2024-05-01', content: ['a'] } },
+    { title: 'a note date of 20240501', url: '/api/garden-notes', body: { date: 20240501, content: 'лук' } },
+    { title: 'a report message of true', url: '/api/report-problem', body: { email: 'a@b.ru', message: true } },
+    { title: 'a diagnosis id of "1"', url: '/api/delete-disease-info', body: { id: '1' } },
+    { title: 'a diagnosis id of [1]', url: '/api/ask-question', body: { disease_info_id: [1], question: 'Что?' } },
+    { title: 'a disease of 1', url: '/api/save-disease-info', body: { Disease: 1, Causes: '', 'Treatment methods': [], 'Fertilizer link': '' } },
+  ])('refuses $title without storing a coerced value', async ({ url, body }) => {
+    t = await buildTestApp();
+    const token = await t.signIn();
+    const res = await t.app.inject({ method: 'POST', url, headers: bearer(token), payload: body });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ error: expect.any(String) });
+    const stored = await Promise.all(
+      (['garden_notes', 'diagnoses', 'problem_reports'] as const).map((table) => t!.db.selectFrom(table).select('id').execute()),
+    );
+    expect(stored.flat()).toEqual([]);
+  });
+
+  it('still parses a number in the path', async () => {
+    t = await buildTestApp();
+    const token = await t.signIn();
+    const created = await t.app.inject({ method: 'POST', url: '/api/garden-notes', headers: bearer(token), payload: { date: '2024-05-01', content: 'a' } });
+    const id = created.json().id as number;
+    const res = await t.app.inject({ method: 'PUT', url: `/api/garden-notes/${id}`, headers: bearer(token), payload: { date: '2024-05-02', content: 'b' } });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ id, content: 'b' });
+  });
+});
+
+describe('picture decoding', () => {
+  it.each([
+    {
+      title: 'an upload',
+      send: async (app: TestApp, token: string) => {
+        const { payload, headers } = multipartBody(uploadParts(await jpegFixture()));
+        return app.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(token) } });
+      },
+    },
+    {
+      title: 'a legacy record',
+      send: async (app: TestApp, token: string) =>
+        app.app.inject({
+          method: 'POST',
+          url: '/api/save-disease-info',
+          headers: bearer(token),
+          payload: { Disease: 'Хлороз', Causes: '', 'Treatment methods': [], 'Fertilizer link': '', imageBytes: (await pngFixture()).toString('base64') },
+        }),
+    },
+  ])('$title waits in the decode queue, and past its bound answers 503 with Retry-After', async ({ send }) => {
+    const decodes = new DecodeQueue({ workers: 1, maxWaiting: 0, maxWaitingPerUser: 10 });
+    t = await buildTestApp({ decodes });
+    const token = await t.signIn();
+    let release!: () => void;
+    const busy = decodes.run(999, () => new Promise<void>((resolve) => (release = resolve)));
+    const refused = await send(t, token);
+    expect(refused.statusCode).toBe(503);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    expect(refused.json()).toEqual({ error: expect.stringMatching(/занят/) });
+    expect(await t.db.selectFrom('diagnoses').select('id').execute()).toEqual([]);
+    release();
+    await busy;
+    expect((await send(t, token)).statusCode).toBe(200);
+    expect(await t.db.selectFrom('images').select('id').execute()).toHaveLength(1);
   });
 });

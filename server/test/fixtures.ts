@@ -1,4 +1,5 @@
 import sharp from 'sharp';
+import { randomBytes } from 'node:crypto';
 import { crc32, deflateSync } from 'node:zlib';
 
 /** A small JPEG, optionally tagged with an EXIF orientation. */
@@ -12,6 +13,11 @@ export async function pngFixture(width = 20, height = 10): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 4, background: { r: 200, g: 180, b: 40, alpha: 0.5 } } })
     .png()
     .toBuffer();
+}
+
+/** A PNG of random pixels: it does not compress, so its size is about width × height × 3 bytes. */
+export async function noisePng(width: number, height: number): Promise<Buffer> {
+  return sharp(randomBytes(width * height * 3), { raw: { width, height, channels: 3 } }).png({ compressionLevel: 1 }).toBuffer();
 }
 
 function chunk(type: string, data: Buffer): Buffer {

@@ -7,8 +7,12 @@ import pg from 'pg';
 import { buildApp } from '../src/app';
 import { SmsSendError, type SmsSender } from '../src/auth/sms';
 import { loadConfig } from '../src/config';
+import type { DecodeQueue } from '../src/decode_queue';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { EngineFailure, type Diagnosis, type DiagnosisEngine } from '../src/diagnosis';
+import { uploadParts as appUploadParts } from '../../app/src/analysis/send_image';
+import { buildMultipartBody, randomBoundary } from '../../app/src/platform/fetch_http';
+import type { MultipartPart } from '../../app/src/platform/http';
 
 export type DbKind = 'sqlite' | 'postgres';
 
@@ -100,7 +104,14 @@ export interface TestApp {
 
 export async function buildTestApp(
   /** `engine` replaces the fake one (which then stays idle). */
-  options: { kind?: DbKind; env?: Record<string, string>; testDb?: TestDb; engine?: DiagnosisEngine } = {},
+  options: {
+    kind?: DbKind;
+    env?: Record<string, string>;
+    testDb?: TestDb;
+    engine?: DiagnosisEngine;
+    https?: { key: string; cert: string };
+    decodes?: DecodeQueue;
+  } = {},
 ): Promise<TestApp> {
   const testDb = options.testDb ?? (await freshDb(options.kind));
   const config = loadConfig({
@@ -119,6 +130,8 @@ export async function buildTestApp(
     engine: options.engine ?? engine,
     codeSecret: 'test-secret-'.padEnd(40, 'x'),
     clock: () => now,
+    https: options.https ?? null,
+    decodes: options.decodes,
   });
   const signIn = async (phone = '+79990000001') => {
     const sent = await app.inject({ method: 'POST', url: '/send_code', payload: { phone_number: phone } });
@@ -150,34 +163,26 @@ export async function buildTestApp(
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
-export interface FormPart {
-  name: string;
-  value: string | Buffer;
-  filename?: string;
-  contentType?: string;
-  /** Further part headers, written as given. */
-  headers?: Record<string, string>;
+export type { MultipartPart } from '../../app/src/platform/http';
+
+/** A multipart/form-data body written by the app's own HTTP client code. */
+export function multipartBody(parts: MultipartPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = randomBoundary();
+  return {
+    payload: Buffer.from(buildMultipartBody(parts, boundary)),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
-/** A multipart/form-data body as the app's HTTP client writes it. */
-export function multipartBody(parts: FormPart[]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = `----veltrano${randomBytes(8).toString('hex')}`;
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    let head = `--${boundary}\r\ncontent-disposition: form-data; name="${p.name}"`;
-    if (p.filename) head += `; filename="${p.filename}"`;
-    head += '\r\n';
-    if (p.contentType) head += `content-type: ${p.contentType}\r\n`;
-    for (const [name, value] of Object.entries(p.headers ?? {})) head += `${name}: ${value}\r\n`;
-    chunks.push(Buffer.from(head + '\r\n'), Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value, 'utf8'), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+/** The parts of the photo upload exactly as the app sends them. */
+export function uploadParts(image: Buffer, note = ''): MultipartPart[] {
+  return appUploadParts(note, 'IMG_1_compressed.jpg', image);
 }
 
-export function uploadParts(image: Buffer, note = '', contentType = 'image/jpeg'): FormPart[] {
-  return [
-    { name: 'note', value: note, contentType: 'text/plain; charset=utf-8' },
-    { name: 'image', value: image, filename: 'IMG_1_compressed.jpg', contentType },
-  ];
-}
+export const filePart = (bytes: Buffer, contentType = 'image/jpeg', filename = 'IMG_1_compressed.jpg'): MultipartPart => ({
+  kind: 'file',
+  name: 'image',
+  filename,
+  contentType,
+  bytes,
+});

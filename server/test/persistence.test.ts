@@ -129,6 +129,16 @@ describe.each(dbKinds)('sign-in on %s', (kind) => {
     expect((await sendCode(phoneFor(limit), ipFor(limit))).statusCode).toBe(200);
   });
 
+  it('holds the daily cap per client address exactly under concurrent sends to different numbers', async () => {
+    const results = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => sendCode(`+7999${String(i).padStart(7, '0')}`, '10.0.0.77').then((r) => r.statusCode)),
+    );
+    expect(results.filter((s) => s === 200)).toHaveLength(50);
+    expect(results.filter((s) => s === 429)).toHaveLength(10);
+    expect(t.sms.sent).toHaveLength(50);
+    expect(await t.db.selectFrom('sms_sends').select('id').where('client_ip', '=', '10.0.0.77').execute()).toHaveLength(50);
+  });
+
   it('a failed SMS answers 502 and leaves no usable code', async () => {
     await sendCode();
     const earlier = t.sms.lastCode(PHONE);

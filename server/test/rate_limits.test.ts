@@ -51,10 +51,12 @@ pg('route limits over one PostgreSQL', () => {
   it('count concurrent hits without losing one, and start again when the window ends', async () => {
     const testDb = await freshDb('postgres');
     closers.push(() => testDb.close());
-    const hits = await Promise.all(Array.from({ length: 20 }, () => hitRateLimit(testDb.db, 'k', 400)));
+    // A window long enough that a loaded machine finishes the burst inside it.
+    const windowMs = 3000;
+    const hits = await Promise.all(Array.from({ length: 20 }, () => hitRateLimit(testDb.db, 'k', windowMs)));
     expect(hits.map((h) => h.current).sort((x, y) => x - y)).toEqual(Array.from({ length: 20 }, (_, i) => i + 1));
-    expect(hits.every((h) => h.ttl > 0 && h.ttl <= 400)).toBe(true);
-    await new Promise((r) => setTimeout(r, 450));
-    expect((await hitRateLimit(testDb.db, 'k', 400)).current).toBe(1);
+    expect(hits.every((h) => h.ttl > 0 && h.ttl <= windowMs)).toBe(true);
+    await new Promise((r) => setTimeout(r, windowMs + 100));
+    expect((await hitRateLimit(testDb.db, 'k', windowMs)).current).toBe(1);
   });
 });

@@ -1,7 +1,8 @@
+import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { hugePngHeader, jpegFixture, pngFixture } from './fixtures';
-import { bearer, buildTestApp, multipartBody, uploadParts, type TestApp } from './helper';
+import { hugePngHeader, jpegFixture, noisePng, pngFixture } from './fixtures';
+import { bearer, buildTestApp, filePart, multipartBody, uploadParts, type MultipartPart, type TestApp } from './helper';
 
 let t: TestApp;
 let token: string;
@@ -14,7 +15,9 @@ afterEach(async () => {
 });
 
 const upload = (image: Buffer, note = '', auth = token, contentType = 'image/jpeg') => {
-  const { payload, headers } = multipartBody(uploadParts(image, note, contentType));
+  const parts = uploadParts(image, note);
+  if (contentType !== 'image/jpeg') parts[1] = filePart(image, contentType);
+  const { payload, headers } = multipartBody(parts);
   return t.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(auth) } });
 };
 const json = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object, auth = token) =>
@@ -45,15 +48,15 @@ describe('/analyze-image', () => {
   });
 
   it.each([
-    { title: 'no headers', part: {} },
-    { title: 'the app\'s UTF-8 headers', part: { contentType: 'text/plain; charset=utf-8', headers: { 'content-transfer-encoding': 'binary' } } },
-    { title: 'a Latin-1 charset', part: { contentType: 'text/plain; charset=iso-8859-1' } },
-    { title: 'a UTF-16 charset', part: { contentType: 'text/plain; charset=utf-16le' } },
-    { title: 'a JSON type', part: { contentType: 'application/json' } },
-  ])('reads the note as UTF-8 under $title', async ({ part }) => {
+    { title: 'no headers', headers: {} as Record<string, string> },
+    { title: 'the app\'s UTF-8 headers', headers: { 'content-type': 'text/plain; charset=utf-8', 'content-transfer-encoding': 'binary' } },
+    { title: 'a Latin-1 charset', headers: { 'content-type': 'text/plain; charset=iso-8859-1' } },
+    { title: 'a UTF-16 charset', headers: { 'content-type': 'text/plain; charset=utf-16le' } },
+    { title: 'a JSON type', headers: { 'content-type': 'application/json' } },
+  ])('reads the note as UTF-8 under $title', async ({ headers: partHeaders }) => {
     const { payload, headers } = multipartBody([
-      { name: 'note', value: 'Жёлтые пятна', ...part },
-      { name: 'image', value: await jpegFixture(), filename: 'IMG_1_compressed.jpg', contentType: 'image/jpeg' },
+      { kind: 'text', name: 'note', value: 'Жёлтые пятна', headers: partHeaders },
+      filePart(await jpegFixture()),
     ]);
     const res = await t.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(token) } });
     expect(res.statusCode).toBe(200);
@@ -61,13 +64,14 @@ describe('/analyze-image', () => {
   });
 
   it.each([
-    { note: 'я'.repeat(5000), status: 200 },
-    { note: 'я'.repeat(5001), status: 400 },
-    { note: '🌱'.repeat(2501), status: 400 },
-    { note: 'я'.repeat(3_000_000), status: 400 },
-  ])('takes a note of $note.length characters with $status', async ({ note, status }) => {
+    { title: '100,000 letters', note: 'я'.repeat(100_000), status: 200 },
+    { title: '100,001 letters', note: 'я'.repeat(100_001), status: 413 },
+    { title: '50,001 emoji (100,002 UTF-16 units)', note: '🌱'.repeat(50_001), status: 413 },
+    { title: '3,000,000 letters', note: 'я'.repeat(3_000_000), status: 413 },
+  ])('takes a note of $title with $status', async ({ note, status }) => {
     const res = await upload(await jpegFixture(), note);
     expect(res.statusCode).toBe(status);
+    if (status === 413) expect(res.json().error).toMatch(/^note: .*100000/);
   });
 
   it('scales a large picture down to 1600 px on the long side', async () => {
@@ -96,15 +100,8 @@ describe('/analyze-image', () => {
   });
 
   it.each([
-    { title: 'no image part', parts: [{ name: 'note', value: 'x' }], status: 400 },
-    {
-      title: 'two files',
-      parts: [
-        { name: 'image', value: Buffer.from('a'), filename: 'a.jpg', contentType: 'image/jpeg' },
-        { name: 'image', value: Buffer.from('b'), filename: 'b.jpg', contentType: 'image/jpeg' },
-      ],
-      status: 413,
-    },
+    { title: 'no image part', parts: [{ kind: 'text', name: 'note', value: 'x' }] satisfies MultipartPart[], status: 400 },
+    { title: 'two files', parts: [filePart(Buffer.from('a'), 'image/jpeg', 'a.jpg'), filePart(Buffer.from('b'), 'image/jpeg', 'b.jpg')], status: 413 },
   ])('refuses a form with $title', async ({ parts, status }) => {
     const { payload, headers } = multipartBody(parts);
     const res = await t.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(token) } });
@@ -163,14 +160,49 @@ describe('diagnoses', () => {
     expect(list[0].created_at).toBe('2025-05-01T09:01:02.000Z');
   });
 
-  it.each([
-    { title: 'invalid Base64', overrides: { imageBytes: 'не base64!' }, status: 400 },
-    { title: 'Base64 of text', overrides: { imageBytes: Buffer.from('hello').toString('base64') }, status: 415 },
-    { title: 'no disease', overrides: { Disease: undefined }, status: 400 },
-  ])('refuses a record with $title', async ({ overrides, status }) => {
-    const res = await json('POST', '/api/save-disease-info', await legacy(overrides));
-    expect(res.statusCode).toBe(status);
+  it('refuses a record without a disease', async () => {
+    const res = await json('POST', '/api/save-disease-info', await legacy({ Disease: undefined }));
+    expect(res.statusCode).toBe(400);
     expect(await count('diagnoses')).toBe(0);
+  });
+
+  const picture = (format: 'webp' | 'gif' | 'tiff' | 'avif', width = 30, height = 20) =>
+    sharp({ create: { width, height, channels: 3, background: '#5a8f3c' } }).toFormat(format).toBuffer();
+  it.each([
+    { title: 'a PNG', image: () => pngFixture(), kept: true },
+    { title: 'a WebP', image: () => picture('webp'), kept: true },
+    { title: 'a GIF', image: () => picture('gif'), kept: true },
+    { title: 'a TIFF', image: () => picture('tiff'), kept: true },
+    { title: 'an AVIF', image: () => picture('avif'), kept: true },
+    // Incompressible, so its Base64 is some 14 MB: far past where a regular expression ran out of stack.
+    { title: 'a 10 MB PNG', image: () => noisePng(1900, 1800), kept: true },
+    { title: 'text', image: async () => Buffer.from('hello'), kept: false },
+    { title: 'an SVG', image: async () => Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"/>'), kept: false },
+    { title: 'a truncated JPEG', image: async () => (await jpegFixture(300, 300)).subarray(0, 400), kept: false },
+    { title: 'a PNG over 50 megapixels', image: async () => hugePngHeader(10_000, 6_000), kept: false },
+    { title: '16 MB of noise', image: async () => randomBytes(16 * 1024 * 1024), kept: false },
+    { title: 'invalid Base64', base64: 'не base64!', kept: false },
+    { title: 'unpadded Base64', base64: 'aGVsbG8', kept: false },
+  ])('keeps a record whose picture is $title, the picture only when it can be read', async ({ image, base64, kept }) => {
+    const imageBytes = base64 ?? (await image!()).toString('base64');
+    const res = await json('POST', '/api/save-disease-info', await legacy({ imageBytes }));
+    expect(res.statusCode).toBe(200);
+    const [stored] = (await json('GET', '/api/get-disease-info')).json();
+    expect(stored).toMatchObject({ id: res.json().id, Disease: 'Хлороз' });
+    if (kept) expect((await sharp(Buffer.from(stored.imageBytes, 'base64')).metadata()).format).toBe('jpeg');
+    else expect(stored.imageBytes).toBe('');
+    expect(await count('images')).toBe(kept ? 1 : 0);
+  });
+
+  it.each([
+    { link: 'https://shop.example/search?q=железо', stored: 'https://shop.example/search?q=%D0%B6%D0%B5%D0%BB%D0%B5%D0%B7%D0%BE' },
+    { link: 'http://shop.example/', stored: '' },
+    { link: 'javascript:alert(1)', stored: '' },
+    { link: 'https://user:pw@shop.example/', stored: '' },
+    { link: 'магазин', stored: '' },
+  ])('stores the fertilizer link $link as $stored', async ({ link, stored }) => {
+    expect((await json('POST', '/api/save-disease-info', await legacy({ 'Fertilizer link': link, imageBytes: '' }))).statusCode).toBe(200);
+    expect((await json('GET', '/api/get-disease-info')).json()[0]['Fertilizer link']).toBe(stored);
   });
 
   it('asks follow-up questions in order and keeps the conversation', async () => {
@@ -237,11 +269,8 @@ describe('garden notes', () => {
     },
   );
 
-  it('refuses empty and overlong content', async () => {
-    for (const content of ['   \n', 'я'.repeat(10_001)]) {
-      expect((await json('POST', '/api/garden-notes', { date: '2024-05-01', content })).statusCode).toBe(400);
-    }
-    expect((await json('POST', '/api/garden-notes', { date: '2024-05-01', content: 'я'.repeat(10_000) })).statusCode).toBe(201);
+  it('refuses an empty note', async () => {
+    expect((await json('POST', '/api/garden-notes', { date: '2024-05-01', content: '' })).statusCode).toBe(400);
   });
 
   it('orders notes by the instant of their date, newest first', async () => {
@@ -286,9 +315,47 @@ describe('/api/report-problem', () => {
   it.each([
     { email: 'no-at-sign', message: 'x' },
     { email: 'a@b', message: '   ' },
-    { email: 'a@b', message: 'x'.repeat(5001) },
   ])('refuses $email / a bad message', async (body) => {
     expect((await json('POST', '/api/report-problem', body)).statusCode).toBe(400);
+  });
+});
+
+describe('texts the app does not limit', () => {
+  const legacy = (overrides: object) => ({ Disease: 'Хлороз', Causes: '', 'Treatment methods': [], 'Fertilizer link': '', ...overrides });
+  const cases: { title: string; call: (diagnosisId: number) => [string, string, object]; status: number; field?: string }[] = [
+    { title: 'a question of 100,000 characters', call: (id) => ['POST', '/api/ask-question', { disease_info_id: id, question: 'я'.repeat(100_000) }], status: 200 },
+    { title: 'a question of 100,001 characters', call: (id) => ['POST', '/api/ask-question', { disease_info_id: id, question: 'я'.repeat(100_001) }], status: 413, field: 'question' },
+    { title: 'a garden note of 100,000 spaces', call: () => ['POST', '/api/garden-notes', { date: '2024-05-01', content: ' '.repeat(100_000) }], status: 201 },
+    { title: 'a garden note of 100,001 characters', call: () => ['POST', '/api/garden-notes', { date: '2024-05-01', content: 'я'.repeat(100_001) }], status: 413, field: 'content' },
+    { title: 'a changed note of 100,001 characters', call: () => ['PUT', '/api/garden-notes/1', { date: '2024-05-01', content: 'я'.repeat(100_001) }], status: 413, field: 'content' },
+    {
+      title: 'a legacy record with every text 100,000 characters',
+      call: () => {
+        const text = 'я'.repeat(100_000);
+        return ['POST', '/api/save-disease-info', legacy({ Disease: text, Causes: text, 'Treatment methods': [text, text], 'Fertilizer link': text })];
+      },
+      status: 200,
+    },
+    { title: 'a legacy record with causes of 100,001 characters', call: () => ['POST', '/api/save-disease-info', legacy({ Causes: 'я'.repeat(100_001) })], status: 413, field: 'Causes' },
+    { title: 'a problem report of 100,000 characters', call: () => ['POST', '/api/report-problem', { email: 'a@b.ru', message: 'я'.repeat(100_000) }], status: 200 },
+    { title: 'a body over the size limit', call: () => ['POST', '/api/garden-notes', { date: '2024-05-01', content: 'a', pad: 'x'.repeat(1_100_000) }], status: 413 },
+  ];
+  it.each(cases)('answers $title with $status', async ({ call, status, field }) => {
+    const diagnosisId = (await upload(await jpegFixture())).json().disease_info_id as number;
+    const [method, url, payload] = call(diagnosisId);
+    const res = await t.app.inject({ method: method as 'POST', url, headers: bearer(token), payload });
+    expect(res.statusCode).toBe(status);
+    if (status === 413) {
+      expect(res.json()).toEqual({ error: expect.stringMatching(field ? new RegExp(`^${field}: .*100000`) : /размер/) });
+    }
+  });
+
+  it('keeps a note of spaces and long legacy texts as they were sent', async () => {
+    await json('POST', '/api/garden-notes', { date: '2024-05-01', content: '   ' });
+    expect((await json('GET', '/api/garden-notes')).json()[0].content).toBe('   ');
+    const causes = 'я'.repeat(99_999) + '!';
+    await json('POST', '/api/save-disease-info', legacy({ Causes: causes }));
+    expect((await json('GET', '/api/get-disease-info')).json()[0].Causes).toBe(causes);
   });
 });
 

@@ -1,55 +1,38 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync } from 'node:fs';
-import { request } from 'node:https';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, expect, it } from 'vitest';
+import { call, listening, spawnServer, type ServerProcess } from './process';
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
-let child: ChildProcess | undefined;
-
-afterAll(() => {
-  if (child && child.exitCode === null) child.kill('SIGTERM');
-});
-
-function call(url: string, method: string, body?: object, token?: string): Promise<{ status: number; body: string }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { method, rejectUnauthorized: false }, (res) => {
-      let text = '';
-      res.setEncoding('utf8');
-      res.on('data', (c: string) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-    });
-    req.on('error', reject);
-    if (token) req.setHeader('authorization', `Bearer ${token}`);
-    if (body) req.setHeader('content-type', 'application/json; charset=UTF-8');
-    req.end(body ? JSON.stringify(body) : undefined);
-  });
-}
+let server: ServerProcess | undefined;
+afterAll(() => server?.stop());
 
 it('starts over HTTPS and signs in with the code from its SMS line', async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-proc-'));
-  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: { ...process.env, NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1', DATA_DIR: dataDir, SMS_SENDER: 'dev', LOG_LEVEL: 'info' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.setEncoding('utf8').on('data', (c: string) => (out += c));
-  child.stderr!.setEncoding('utf8').on('data', (c: string) => (out += c));
-  const waitFor = async (pattern: RegExp) => {
-    for (let i = 0; i < 300; i++) {
-      const m = pattern.exec(out);
-      if (m) return m;
-      if (child!.exitCode !== null) throw new Error(`server exited:\n${out}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-    throw new Error(`no ${pattern} in:\n${out}`);
-  };
-  const [, url] = (await waitFor(/Listening on (https:\/\/127\.0\.0\.1:\d+)/))!;
-  expect(out.match(/Listening on/g)).toHaveLength(1);
+  // A folder and a database file left readable by others by an older version: both are closed up.
+  const dataDir = join(mkdtempSync(join(tmpdir(), 'veltrano-proc-')), 'data');
+  mkdirSync(dataDir, { mode: 0o755 });
+  chmodSync(dataDir, 0o755);
+  writeFileSync(join(dataDir, 'veltrano.sqlite'), '', { mode: 0o644 });
+  server = spawnServer({ DATA_DIR: dataDir });
+  const url = await listening(server);
+  const waitFor = server.waitFor;
+  expect(server.output().match(/Listening on/g)).toHaveLength(1);
   expect(existsSync(join(dataDir, 'tls-cert.pem'))).toBe(true);
+  const modes = Object.fromEntries(
+    ['.', 'veltrano.sqlite', 'veltrano.sqlite-wal', 'veltrano.sqlite-shm', 'code-secret', 'tls-key.pem', 'tls-cert.pem'].map((f) => [
+      f,
+      (statSync(join(dataDir, f)).mode & 0o777).toString(8),
+    ]),
+  );
+  expect(modes).toEqual({
+    '.': '700',
+    'veltrano.sqlite': '600',
+    'veltrano.sqlite-wal': '600',
+    'veltrano.sqlite-shm': '600',
+    'code-secret': '600',
+    'tls-key.pem': '600',
+    'tls-cert.pem': '600',
+  });
 
   const phone = '+79991234567';
   const other = '+79997654321';
@@ -77,6 +60,6 @@ it('starts over HTTPS and signs in with the code from its SMS line', async () =>
   expect((await call(`${url}/api/logout`, 'POST', undefined, token)).status).toBe(200);
   expect((await call(`${url}/api/check-token`, 'GET', undefined, token)).status).toBe(401);
   // Codes go only to their SMS lines, tokens nowhere in the log.
-  expect(out.split('\n').filter((l) => l.includes(code!))).toHaveLength(1);
-  expect(out).not.toContain(token);
+  expect(server.output().split('\n').filter((l) => l.includes(code!))).toHaveLength(1);
+  expect(server.output()).not.toContain(token);
 });

@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { DevSmsSender, HttpSmsSender, SmsSendError } from '../src/auth/sms';
 import { ConfigError, loadConfig, SETTINGS_DOC } from '../src/config';
@@ -95,5 +97,16 @@ describe('SMS senders', () => {
     const err = await sender.send('+79991234567', 'code 654321').catch((e: unknown) => e);
     expect(err).toBeInstanceOf(SmsSendError);
     expect(String(err)).not.toMatch(/654321|s3cret/);
+  });
+});
+
+describe('README', () => {
+  it('lists every setting with the default the server uses', () => {
+    const readme = readFileSync(fileURLToPath(new URL('../../README.md', import.meta.url)), 'utf8');
+    const table = /<!-- settings-table:start -->\n([\s\S]*?)\n<!-- settings-table:end -->/.exec(readme)?.[1];
+    const rows = SETTINGS_DOC.map(
+      (s) => `| \`${s.name}\` | ${s.default ? `\`${s.default}\`` : '—'} | ${s.description}${s.secret ? ' (secret: never logged)' : ''} |`,
+    );
+    expect(table?.split('\n')).toEqual(['| setting | default | meaning |', '|---|---|---|', ...rows]);
   });
 });

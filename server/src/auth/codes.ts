@@ -61,7 +61,9 @@ export async function requestCode(
 ): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const { sendId, codeId } = await db.transaction().execute(async (trx) => {
-    await lockSendKeys(trx, { phone });
+    // Both caps are counted and then added to: without a lock on each key, concurrent sends
+    // to different numbers from one address would all see the same count.
+    await lockSendKeys(trx, { phone, clientIp });
     const dayAgo = now - DAY_MS;
     const byNumber = await sendsSince(trx, 'phone', phone, dayAgo);
     const last = byNumber.at(-1);

@@ -66,14 +66,16 @@ export function openDatabase(options: DatabaseOptions): Db {
     const pool = new pg.Pool({
       connectionString: options.url,
       types: pgTypes(),
+      // A database that does not answer fails the request (503) instead of holding it.
+      connectionTimeoutMillis: 5000,
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
-    const onError = options.onPoolError ?? (() => {});
-    pool.on('error', onError);
-    // A connection lost while checked out (a query in flight) also emits 'error' on its client,
-    // which the pool does not listen to then; unheard, it would end the process. The query
-    // itself fails, and the pool drops the client when it comes back.
-    pool.on('connect', (client) => client.on('error', onError));
+    // An error on a pooled connection (the server restarted, a failover, a dropped idle
+    // connection) is thrown as an 'error' event, which ends the process when nobody listens.
+    // The pool drops that connection and opens a new one on the next request.
+    const report = options.onPoolError ?? ((err: Error) => void process.stderr.write(`Database connection lost: ${err.message}\n`));
+    pool.on('connect', (client) => client.on('error', report));
+    pool.on('error', () => {}); // already reported by the connection's own listener
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   const file = options.sqliteFile ?? ':memory:';

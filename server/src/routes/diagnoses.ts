@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
+import type { DecodeQueue } from '../decode_queue';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
-import { errorResponses, HttpError, okSchema, recordId, storedText } from '../http_errors';
-import { decodeBase64, MAX_UPLOAD_BYTES, normalizeImage } from '../images';
+import { safeHttpsLink } from '../diagnosis/links';
+import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
+import { decodeBase64, legacyJpeg, normalizeImage } from '../images';
 import { sendList } from '../list_answer';
 import {
   addExchange,
@@ -19,10 +21,10 @@ import {
 export interface DiagnosisRouteDeps {
   db: Db;
   engine: DiagnosisEngine;
+  decodes: DecodeQueue;
   clock: () => number;
 }
 
-const MAX_NOTE_CHARS = 5000;
 
 const messageSchema = {
   type: 'object',
@@ -103,7 +105,7 @@ function queryId(text: string): number {
   return id;
 }
 
-const NOTE_TOO_LONG = `Заметка длиннее ${MAX_NOTE_CHARS} символов`;
+const NOTE_TOO_LONG = `note: текст длиннее ${MAX_TEXT_CHARS} символов`;
 
 /** The note's bytes as UTF-8; reading stops as soon as it is too long. */
 async function readNote(file: AsyncIterable<Buffer>): Promise<string> {
@@ -112,11 +114,11 @@ async function readNote(file: AsyncIterable<Buffer>): Promise<string> {
   for await (const chunk of file) {
     size += chunk.length;
     // No UTF-16 unit takes more than 3 bytes of UTF-8.
-    if (size > 3 * MAX_NOTE_CHARS) throw new HttpError(400, NOTE_TOO_LONG);
+    if (size > 3 * MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
     chunks.push(chunk);
   }
   const text = Buffer.concat(chunks).toString('utf8');
-  if (text.length > MAX_NOTE_CHARS) throw new HttpError(400, NOTE_TOO_LONG);
+  if (text.length > MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
   return text;
 }
 
@@ -146,7 +148,7 @@ async function readUpload(request: FastifyRequest): Promise<{ note: string; imag
   return { note, image };
 }
 
-export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock }: DiagnosisRouteDeps): Promise<void> {
+export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decodes, clock }: DiagnosisRouteDeps): Promise<void> {
   app.post(
     '/analyze-image',
     {
@@ -156,7 +158,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
         formBody: {
           type: 'object',
           properties: {
-            note: { type: 'string', maxLength: MAX_NOTE_CHARS, description: "The gardener's note, UTF-8; may be empty" },
+            note: { type: 'string', maxLength: MAX_TEXT_CHARS, description: "The gardener's note, UTF-8; may be empty" },
             image: { type: 'string', format: 'binary', description: 'One JPEG or PNG picture' },
           },
           required: ['image'],
@@ -174,13 +176,13 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
             },
             required: ['disease_info_id', 'Disease', 'Causes', 'Treatment methods', 'Fertilizer link', 'additional_messages'],
           },
-          ...errorResponses(400, 401, 413, 415, 429, 502),
+          ...errorResponses(400, 401, 413, 415, 429, 502, 503),
         },
       },
     },
     async (request) => {
       const upload = await readUpload(request);
-      const jpeg = await normalizeImage(upload.image);
+      const jpeg = await decodes.run(request.userId, () => normalizeImage(upload.image));
       const diagnosis = await engine.diagnose({ jpeg, note: upload.note }).catch((err: unknown) => engineFailed(request, err, ENGINE_DOWN));
       const id = await insertDiagnosis(db, request.userId, diagnosis, jpeg, clock());
       return {
@@ -227,28 +229,26 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
           type: 'object',
           properties: {
             id: { type: ['integer', 'null'] },
-            Disease: storedText(1000),
-            Causes: storedText(20000),
-            'Treatment methods': { type: 'array', maxItems: 100, items: storedText(5000) },
-            'Fertilizer link': storedText(2000),
-            imageBytes: { type: 'string', maxLength: Math.ceil(MAX_UPLOAD_BYTES / 3) * 4 },
+            Disease: storedText(MAX_TEXT_CHARS),
+            Causes: storedText(MAX_TEXT_CHARS),
+            'Treatment methods': { type: 'array', maxItems: 1000, items: storedText(MAX_TEXT_CHARS) },
+            'Fertilizer link': storedText(MAX_TEXT_CHARS),
+            imageBytes: { type: 'string' },
           },
           required: ['Disease', 'Causes', 'Treatment methods', 'Fertilizer link'],
         },
         response: {
           200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
-          ...errorResponses(400, 401, 413, 415),
+          ...errorResponses(400, 401, 413, 503),
         },
       },
     },
     async (request) => {
       const body = request.body;
-      let jpeg: Buffer | null = null;
-      if (body.imageBytes) {
-        const bytes = decodeBase64(body.imageBytes);
-        if (!bytes) throw new HttpError(400, 'imageBytes: неверный Base64');
-        jpeg = await normalizeImage(bytes);
-      }
+      // An old record is never refused for its picture: one that cannot be read is left out.
+      const bytes = body.imageBytes ? decodeBase64(body.imageBytes) : null;
+      const jpeg = bytes ? await decodes.run(request.userId, () => legacyJpeg(bytes)) : null;
+      if (body.imageBytes && !jpeg) request.log.info({ base64Chars: body.imageBytes.length }, 'legacy picture dropped');
       const id = await insertDiagnosis(
         db,
         request.userId,
@@ -256,7 +256,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
           disease: body.Disease,
           causes: body.Causes,
           treatments: body['Treatment methods'],
-          fertilizerLink: body['Fertilizer link'],
+          fertilizerLink: safeHttpsLink(body['Fertilizer link']),
         },
         jpeg,
         clock(),
@@ -288,10 +288,10 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, clock 
       schema: {
         body: {
           type: 'object',
-          properties: { disease_info_id: recordId, question: storedText(2000) },
+          properties: { disease_info_id: recordId, question: storedText(MAX_TEXT_CHARS) },
           required: ['disease_info_id', 'question'],
         },
-        response: { 200: diagnosisSchema, ...errorResponses(400, 401, 404, 429, 502) },
+        response: { 200: diagnosisSchema, ...errorResponses(400, 401, 404, 413, 429, 502) },
       },
     },
     async (request) => {

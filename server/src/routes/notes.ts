@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import { errorResponses, HttpError, okSchema, recordId, storedText } from '../http_errors';
+import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
 import { sendList } from '../list_answer';
 import { noteDateInstant } from '../note_dates';
 import { deleteNote, insertNote, noteRows, notesVersion, updateNote, type NoteInput } from '../records/notes';
-
-const MAX_CONTENT = 10_000;
 
 const noteSchema = {
   type: 'object',
@@ -21,7 +19,7 @@ const noteSchema = {
 
 const bodySchema = {
   type: 'object',
-  properties: { date: { type: 'string', maxLength: 64 }, content: storedText(MAX_CONTENT) },
+  properties: { date: { type: 'string', maxLength: 64 }, content: storedText(MAX_TEXT_CHARS) },
   required: ['date', 'content'],
 } as const;
 
@@ -36,7 +34,8 @@ type NoteBody = { date: string; content: string };
 function checked(body: NoteBody): NoteInput {
   const dateAt = noteDateInstant(body.date);
   if (dateAt === null) throw new HttpError(400, 'date: ожидается дата ISO-8601, например 2024-05-01T09:05:00.000Z');
-  if (!body.content.trim()) throw new HttpError(400, 'content: текст заметки пуст');
+  // A text of spaces is a note; only an empty one is not.
+  if (body.content === '') throw new HttpError(400, 'content: текст заметки пуст');
   return { date: body.date, dateAt, content: body.content };
 }
 
@@ -55,7 +54,7 @@ export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; 
     '/api/garden-notes',
     {
       onRequest: app.authenticate,
-      schema: { body: bodySchema, response: { 201: noteSchema, ...errorResponses(400, 401) } },
+      schema: { body: bodySchema, response: { 201: noteSchema, ...errorResponses(400, 401, 413) } },
     },
     async (request, reply) => {
       const note = await insertNote(db, request.userId, checked(request.body), clock());
@@ -68,7 +67,7 @@ export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; 
     '/api/garden-notes/:id',
     {
       onRequest: app.authenticate,
-      schema: { params: idParams, body: bodySchema, response: { 200: noteSchema, ...errorResponses(400, 401, 404) } },
+      schema: { params: idParams, body: bodySchema, response: { 200: noteSchema, ...errorResponses(400, 401, 404, 413) } },
     },
     async (request) => {
       const note = await updateNote(db, request.userId, request.params.id, checked(request.body), clock());

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import { errorResponses, HttpError, okSchema, storedText } from '../http_errors';
+import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, storedText } from '../http_errors';
 import { insertReport } from '../records/reports';
 
 export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db; clock: () => number }): Promise<void> {
@@ -14,11 +14,11 @@ export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db
           type: 'object',
           properties: {
             email: storedText(254),
-            message: storedText(5000),
+            message: storedText(MAX_TEXT_CHARS),
           },
           required: ['email', 'message'],
         },
-        response: { 200: okSchema, ...errorResponses(400, 401, 429) },
+        response: { 200: okSchema, ...errorResponses(400, 401, 413, 429) },
       },
     },
     async (request) => {

@@ -1,15 +1,16 @@
 import { existsSync } from 'node:fs';
-import { basename, join } from 'node:path';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 
 const NOT_BUILT = 'The app is not built yet. Run `npm run build -w app`, then restart the server.\n';
 
-// The page, the service worker and the manifest name everything else, so each start asks for them anew;
-// a stale copy of one would pin the whole app to an old version.
-const ALWAYS_REVALIDATE = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
-
 const isApiPath = (url: string) => /^\/api(\/|$|\?)/.test(url);
+
+// The bundler names each built file after a hash of its content ("index-DiwrgTda.js"), so such a file
+// never changes under its name. Everything else is asked for anew: the page, the service worker and
+// the manifest name all the rest, and a stale copy of one would pin the whole app to an old version.
+const HASHED_ASSET = /[\\/]assets[\\/][^\\/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 
 /** Serves the built app at "/" with a fallback to index.html for the app's own paths. */
 export async function webAppRoutes(app: FastifyInstance, { appDir }: { appDir: string }): Promise<void> {
@@ -17,8 +18,9 @@ export async function webAppRoutes(app: FastifyInstance, { appDir }: { appDir: s
   if (built) {
     await app.register(fastifyStatic, {
       root: appDir,
+      cacheControl: false,
       setHeaders(res, path) {
-        if (ALWAYS_REVALIDATE.has(basename(path))) res.header('cache-control', 'no-cache');
+        res.header('cache-control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });
   } else {

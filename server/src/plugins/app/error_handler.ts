@@ -2,9 +2,26 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { TooManyRequests } from '../../auth/codes';
 import { SmsSendError } from '../../auth/sms';
-import { HttpError } from '../../http_errors';
+import { isDatabaseUnavailable } from '../../db/unavailable';
+import { HttpError, MAX_TEXT_CHARS } from '../../http_errors';
 
 const PHONE_MESSAGE = 'Номер телефона должен состоять из +7 и 10 цифр';
+
+const TOO_LARGE: Record<string, string> = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'Запрос больше допустимого размера',
+  FST_REQ_FILE_TOO_LARGE: 'Изображение больше 15 МБ',
+};
+
+/** A text or a list over its cap is too large, not malformed: 413, naming the field and the cap. */
+function overCap(err: FastifyError): string | null {
+  const first = err.validation?.[0];
+  if (!first || (first.keyword !== 'maxLength' && first.keyword !== 'maxItems')) return null;
+  const field = first.instancePath.replace(/^\//, '') || 'body';
+  const limit = Number((first.params as { limit?: number }).limit);
+  // Short fields (a date, a code, an address) over their length are malformed, not large.
+  if (first.keyword === 'maxLength' && limit < MAX_TEXT_CHARS) return null;
+  return first.keyword === 'maxLength' ? `${field}: текст длиннее ${limit} символов` : `${field}: больше ${limit} элементов`;
+}
 
 function clientMessage(err: FastifyError): string {
   if (err.validation) {
@@ -30,7 +47,15 @@ export default fp(async function errorHandler(app: FastifyInstance) {
       if (err.retryAfterSeconds !== undefined) reply.header('retry-after', String(err.retryAfterSeconds));
       return reply.code(err.statusCode).send({ error: err.message });
     }
+    // Errors with a status are the request's own (a client that hung up mid-body is ECONNRESET too).
+    if (err.statusCode === undefined && isDatabaseUnavailable(err)) {
+      request.log.warn({ reason: err.message }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send({ error: 'База данных временно недоступна. Попробуйте позже.' });
+    }
+    const tooLong = overCap(err);
+    if (tooLong) return reply.code(413).send({ error: tooLong });
     const status = err.statusCode ?? 500;
+    if (status === 413) return reply.code(413).send({ error: TOO_LARGE[err.code] ?? 'Запрос больше допустимого размера' });
     if (status >= 500 || status < 400) {
       request.log.error({ err }, 'request failed');
       return reply.code(500).send({ error: 'Внутренняя ошибка сервера' });
