@@ -436,7 +436,8 @@ const NotesBox = memo(function NotesBox({ state, noteInput, notesText, isLoading
         {isLoading ? (
           <CircularProgress size={24} aria-label="Загрузка заметок" />
         ) : (
-          <Typography sx={{ whiteSpace: 'pre-line' }}>{notesText}</Typography>
+          // The notes as typed: their spaces kept, a long word broken rather than overflowing the card.
+          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{notesText}</Typography>
         )}
       </Box>
     </Box>
