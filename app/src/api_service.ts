@@ -248,10 +248,11 @@ export class ApiService {
     return accepted;
   }
 
-  /** Never raises: any failure, network included, answers false. */
+  /** A failed request, network included, answers false; only a token that cannot be read raises. */
   async deleteDiseaseInfo(id: number): Promise<boolean> {
+    await this.loadToken();
     try {
-      const response = await this.send('POST', '/api/delete-disease-info', { id });
+      const response = await this.request('POST', '/api/delete-disease-info', { id });
       return response.status === 200;
     } catch {
       return false;
@@ -294,6 +295,11 @@ export class ApiService {
   /** Sends an authenticated request with the token reloaded from the store. */
   private async send(method: HttpRequest['method'], path: string, body?: unknown): Promise<HttpResponse> {
     await this.loadToken();
+    return this.request(method, path, body);
+  }
+
+  /** Sends an authenticated request with the token as last loaded. */
+  private request(method: HttpRequest['method'], path: string, body?: unknown): Promise<HttpResponse> {
     const request: HttpRequest = {
       method,
       url: this.baseUrl + path,

@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useMemo, useState } from 'react';
+import { Fragment, useMemo } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -12,71 +12,43 @@ import ReplyIcon from '@mui/icons-material/Reply';
 import { decodeBase64 } from './api_service';
 import type { AdditionalMessage } from './models/additional_message';
 import { BLUE, GREEN, GREY, TEAL, TEAL_HOVER, WHITE } from './shell/palette';
-
+import { WholePicture } from './shell/whole_picture';
 
 const cardSx = { borderRadius: '12px', p: '16px', textAlign: 'left' } as const;
 
-/** An object URL for a message's Base64 picture; null when the text is not Base64 or holds nothing. */
-function usePictureUrl(base64: string): string | null {
-  const url = useMemo(() => {
-    let bytes: Uint8Array;
-    try {
-      bytes = decodeBase64(base64);
-    } catch {
-      return null;
-    }
-    if (bytes.length === 0 || typeof URL.createObjectURL !== 'function') return null;
-    return URL.createObjectURL(new Blob([bytes as BlobPart]));
-  }, [base64]);
-  useEffect(() => () => {
-    if (url !== null) URL.revokeObjectURL(url);
-  }, [url]);
-  return url;
+function decodedPicture(base64: string): Uint8Array | null {
+  try {
+    return decodeBase64(base64);
+  } catch {
+    return null;
+  }
 }
 
+/** A message's picture whole, at most 200 high; a small placeholder when it cannot be decoded. */
 function MessagePicture({ base64 }: { base64: string }) {
-  const url = usePictureUrl(base64);
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const [aspect, setAspect] = useState<number | null>(null);
-  if (url === null || failedUrl === url) {
-    return (
-      <Box
-        role="img"
-        aria-label="Изображение недоступно"
-        sx={{ mt: '8px', width: 48, height: 48, borderRadius: '8px', bgcolor: 'rgba(0, 0, 0, 0.06)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-      >
-        <BrokenImageIcon sx={{ color: GREY, fontSize: 28 }} />
-      </Box>
-    );
-  }
+  const bytes = useMemo(() => decodedPicture(base64), [base64]);
   return (
-    <Box
-      component="img"
-      src={url}
+    <WholePicture
+      bytes={bytes}
       alt="Изображение к сообщению"
-      onError={() => setFailedUrl(url)}
-      onLoad={(event) => {
-        const { naturalWidth, naturalHeight } = event.currentTarget;
-        if (naturalWidth > 0 && naturalHeight > 0) setAspect(naturalWidth / naturalHeight);
-      }}
-      // The whole picture, as wide as the card unless that would pass 200 high; the box keeps
-      // the picture's own shape so the rounded corners stay on it.
-      sx={{
-        display: 'block',
-        mt: '8px',
-        width: '100%',
-        maxWidth: aspect === null ? '100%' : `${200 * aspect}px`,
-        height: 'auto',
-        maxHeight: 200,
-        objectFit: 'contain',
-        borderRadius: '8px',
-      }}
+      maxHeight={200}
+      radius={8}
+      sx={{ mt: '8px' }}
+      fallback={
+        <Box
+          role="img"
+          aria-label="Изображение недоступно"
+          sx={{ mt: '8px', width: 48, height: 48, borderRadius: '8px', bgcolor: 'rgba(0, 0, 0, 0.06)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
+          <BrokenImageIcon sx={{ color: GREY, fontSize: 28 }} />
+        </Box>
+      }
     />
   );
 }
 
 /** One entry of the message history: icon and label by kind, the text, the picture when there is one. */
-export function MessageItem({ message }: { message: AdditionalMessage }) {
+export function _buildMessageItem(message: AdditionalMessage) {
   const question = message.isQuestion;
   const colour = question ? BLUE : GREEN;
   const Icon = question ? QuestionAnswerIcon : ReplyIcon;
@@ -94,8 +66,8 @@ export function MessageItem({ message }: { message: AdditionalMessage }) {
   );
 }
 
-/** The diagnosis's questions and answers, in the server's order. */
-export function MessageHistoryCard({ messages }: { messages: readonly AdditionalMessage[] }) {
+/** The message history card: the diagnosis's questions and answers, in the server's order. */
+export function _buildAdditionalMessages(messages: readonly AdditionalMessage[]) {
   return (
     <Card elevation={3} sx={cardSx} data-testid="message-history">
       <Typography component="h2" sx={{ color: TEAL, fontSize: 15, fontWeight: 700 }}>
@@ -106,7 +78,7 @@ export function MessageHistoryCard({ messages }: { messages: readonly Additional
           <Fragment key={index}>
             {/* 24 high in all, the line in the middle. */}
             {index > 0 && <Divider component="li" aria-hidden sx={{ my: '11.5px' }} />}
-            <MessageItem message={message} />
+            {_buildMessageItem(message)}
           </Fragment>
         ))}
       </Box>
@@ -114,15 +86,15 @@ export function MessageHistoryCard({ messages }: { messages: readonly Additional
   );
 }
 
-export interface FollowUpCardProps {
+export interface FollowUpSectionProps {
   question: string;
   busy: boolean;
   onQuestionChange(text: string): void;
   onSend(): void;
 }
 
-/** The field for a further question and its send button. */
-export function FollowUpCard({ question, busy, onQuestionChange, onSend }: FollowUpCardProps) {
+/** The question card: the field for a further question and its send button. */
+export function _buildFollowUpSection({ question, busy, onQuestionChange, onSend }: FollowUpSectionProps) {
   return (
     <Card elevation={3} sx={cardSx}>
       <Typography component="h2" sx={{ color: TEAL, fontSize: 15, fontWeight: 700 }}>

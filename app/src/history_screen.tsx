@@ -74,9 +74,11 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
   }
 
   /** A swiped card has slid out and closed up: delete its record. */
-  async dismiss(record: DiseaseInfo): Promise<void> {
-    const index = this.state.history.indexOf(record);
-    if (index < 0 || !this.mounted) return;
+  async dismiss(swiped: DiseaseInfo): Promise<void> {
+    // A reload during the slide-out brings the same record back as a new object.
+    const index = this.state.history.findIndex((r) => sameRecord(r, swiped));
+    const record = this.state.history[index];
+    if (record === undefined || !this.mounted) return;
     this.setState((s) => ({ deleting: [...s.deleting, record] }));
     // The id check inside runs before this notice is requested.
     const removal = this._removeItem(index);
@@ -114,12 +116,14 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
 const GREY_600 = '#757575';
 const GREY_800 = '#424242';
 
-const keys = new WeakMap<DiseaseInfo, number>();
+const keys = new WeakMap<DiseaseInfo, string>();
 let nextKey = 1;
-function keyOf(record: DiseaseInfo): number {
+/** A row's key: its id, so that a reload keeps each card (and a swipe under way) in place. */
+function keyOf(record: DiseaseInfo): string {
+  if (record.id !== null) return `id ${record.id}`;
   let key = keys.get(record);
   if (key === undefined) {
-    key = nextKey++;
+    key = `new ${nextKey++}`;
     keys.set(record, key);
   }
   return key;

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
-import type { CancelTimer } from './platform/clock';
+import type { CancelTimer, Clock } from './platform/clock';
 import type { Platform } from './platform/platform';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { BLACK_87_PERCENT, GREEN, GREEN_HOVER, WHITE } from './shell/palette';
@@ -75,20 +75,86 @@ export interface InstructionSnapshot {
   running: boolean;
 }
 
+/**
+ * A value running linearly from 0 to 1 over `durationMs`, paced by the
+ * display's frames; each frame hands the value on.
+ */
+export class ProgressAnimation {
+  /** When the run began, by the clock; null while the value stands still. */
+  private startedAt: number | null = null;
+  private cancelFrame: CancelTimer = () => {};
+  private current = 0;
+
+  constructor(
+    private readonly clock: Clock,
+    private readonly durationMs: number,
+    private readonly onValue: (value: number) => void,
+  ) {}
+
+  get value(): number {
+    return this.current;
+  }
+
+  /** Runs forward from 0, begun at `from` (by the clock; now when absent). */
+  forward(from = this.clock.now()): void {
+    this.cancelFrame();
+    this.startedAt = from;
+    this.set(0);
+    this.requestFrame();
+  }
+
+  /** Holds the value where it stands at this moment. */
+  stop(): void {
+    if (this.startedAt === null) return;
+    this.cancelFrame();
+    this.cancelFrame = () => {};
+    this.set(this.valueAt(this.clock.now()));
+    this.startedAt = null;
+  }
+
+  /** Stops without a last value (the screen has gone). */
+  dispose(): void {
+    this.cancelFrame();
+    this.startedAt = null;
+  }
+
+  private requestFrame(): void {
+    this.cancelFrame = this.clock.requestFrame(() => {
+      if (this.startedAt === null) return;
+      this.set(this.valueAt(this.clock.now()));
+      if (this.current < 1) this.requestFrame();
+      else this.startedAt = null;
+    });
+  }
+
+  private valueAt(now: number): number {
+    if (this.startedAt === null) return this.current;
+    return Math.min(1, Math.max(0, (now - this.startedAt) / this.durationMs));
+  }
+
+  private set(value: number): void {
+    this.current = value;
+    this.onValue(value);
+  }
+}
+
 export class InstructionScreenState extends ScreenState<InstructionSnapshot> {
   private pageView: PageView | null = null;
-  private stopTimer: CancelTimer = () => {};
+  /** Cancels the periodic page timer. */
+  private _timer: CancelTimer = () => {};
   private timerStartedAt = 0;
-  /** When the bar last started filling, by the platform clock; null while it stands still. */
-  private fillStartedAt: number | null = null;
-  private cancelFrame: CancelTimer = () => {};
+  /** The progress bar's fill, 0 to 1 over one page period. */
+  private readonly _animationController: ProgressAnimation;
 
   constructor(
     private readonly platform: Platform,
     private readonly screens: Screens,
   ) {
     super({ page: 0, progress: 0, running: true });
-    this.own(() => this.stopFill());
+    this._animationController = new ProgressAnimation(platform.clock, PAGE_PERIOD_MS, (progress) => {
+      if (this.state.progress !== progress) this.setState({ progress });
+    });
+    this.own(() => this._animationController.dispose());
     this.own(() => {
       this.pageView = null;
     });
@@ -97,8 +163,8 @@ export class InstructionScreenState extends ScreenState<InstructionSnapshot> {
 
   _startTimer(): void {
     this.timerStartedAt = this.platform.clock.now();
-    this.stopTimer = this.every(this.platform.clock, PAGE_PERIOD_MS, () => this.tick());
-    this.startFill(this.timerStartedAt);
+    this._timer = this.every(this.platform.clock, PAGE_PERIOD_MS, () => this.tick());
+    this._animationController.forward(this.timerStartedAt);
   }
 
   /** The view hands over its page view once laid out; the returned function takes it back. */
@@ -124,14 +190,14 @@ export class InstructionScreenState extends ScreenState<InstructionSnapshot> {
     if (!this.mounted) return;
     const position = this.pageView?.position() ?? null;
     if (position !== null && Math.trunc(position) === LAST_PAGE) {
-      this.stopTimer();
-      this.stopFill();
+      this._timer();
+      this._animationController.stop();
       this.setState({ running: false });
       return;
     }
     // Mid-swipe, the page after the one nearest to where the finger left the view.
     if (position !== null) this.pageView?.animateTo(Math.min(Math.round(position) + 1, LAST_PAGE), PAGE_TURN_MS);
-    this.startFill(this.scheduledTickTime());
+    this._animationController.forward(this.scheduledTickTime());
   }
 
   /**
@@ -141,38 +207,6 @@ export class InstructionScreenState extends ScreenState<InstructionSnapshot> {
   private scheduledTickTime(): number {
     const elapsed = this.platform.clock.now() - this.timerStartedAt;
     return this.timerStartedAt + Math.round(elapsed / PAGE_PERIOD_MS) * PAGE_PERIOD_MS;
-  }
-
-  private startFill(from: number): void {
-    this.cancelFrame();
-    this.fillStartedAt = from;
-    this.setState({ progress: 0 });
-    this.requestFrame();
-  }
-
-  /** Freezes the bar where it stands at this moment. */
-  private stopFill(): void {
-    if (this.fillStartedAt === null) return;
-    this.cancelFrame();
-    this.cancelFrame = () => {};
-    const progress = this.fillAt(this.platform.clock.now());
-    this.fillStartedAt = null;
-    this.setState({ progress });
-  }
-
-  private requestFrame(): void {
-    this.cancelFrame = this.platform.clock.requestFrame(() => {
-      if (this.fillStartedAt === null || !this.mounted) return;
-      const progress = this.fillAt(this.platform.clock.now());
-      this.setState({ progress });
-      if (progress < 1) this.requestFrame();
-      else this.fillStartedAt = null;
-    });
-  }
-
-  private fillAt(now: number): number {
-    if (this.fillStartedAt === null) return this.state.progress;
-    return Math.min(1, Math.max(0, (now - this.fillStartedAt) / PAGE_PERIOD_MS));
   }
 }
 

@@ -16,12 +16,13 @@ import { TOKEN_KEY } from './shell/session';
 export const REPORT_PATH = '/api/report-problem';
 
 /**
- * A JSON string: quotes, backslashes and control characters escaped by
- * JSON's own rules, and the two Unicode line separators too, which JSON lets
- * through raw but which many readers take for line breaks.
+ * A JSON string: quotes, backslashes and C0 controls escaped by JSON's own
+ * rules; DEL, the C1 controls and the two Unicode line separators too, which
+ * JSON lets through raw but which are control characters all the same (many
+ * readers take U+0085, U+2028 and U+2029 for line breaks).
  */
 function jsonString(text: string): string {
-  return JSON.stringify(text).replace(/[\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16));
+  return JSON.stringify(text).replace(/[\u007f-\u009f\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
 }
 
 /** The report body: both members in this order on one line, a blank after each colon and after the comma. */

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -8,15 +7,15 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import type { DiseaseInfo } from './api_service';
 import { initialFollowUp, sendQuestion, type FollowUpSnapshot } from './follow_up';
-import { FollowUpCard, MessageHistoryCard } from './follow_up_cards';
+import { _buildAdditionalMessages, _buildFollowUpSection } from './follow_up_cards';
 import type { Platform } from './platform/platform';
-import { useBytesUrl } from './shell/bytes_url';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { BLACK_87_PERCENT as BLACK_87, GREEN, TEAL, TEAL_HOVER, WHITE } from './shell/palette';
 import { PictureBackdrop } from './shell/picture_backdrop';
 import { ScreenFrame } from './shell/screen_frame';
 import { ScreenState } from './shell/screen_state';
 import type { Screens } from './shell/screens';
+import { WholePicture } from './shell/whole_picture';
 
 export class ResultScreenState extends ScreenState<FollowUpSnapshot> {
   constructor(
@@ -60,37 +59,6 @@ export class ResultScreenState extends ScreenState<FollowUpSnapshot> {
   }
 }
 
-function Photo({ bytes }: { bytes: Uint8Array }) {
-  const url = useBytesUrl(bytes);
-  const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const [aspect, setAspect] = useState<number | null>(null);
-  if (url === null || failedUrl === url) return null;
-  return (
-    <Box
-      component="img"
-      src={url}
-      alt="Фото растения"
-      onError={() => setFailedUrl(url)}
-      onLoad={(event) => {
-        const { naturalWidth, naturalHeight } = event.currentTarget;
-        if (naturalWidth > 0 && naturalHeight > 0) setAspect(naturalWidth / naturalHeight);
-      }}
-      // As wide as the column (small photos scaled up) unless that would pass 300 high;
-      // the box keeps the photo's own shape so the rounded corners stay on the picture.
-      sx={{
-        display: 'block',
-        mx: 'auto',
-        width: '100%',
-        maxWidth: aspect === null ? '100%' : `${300 * aspect}px`,
-        height: 'auto',
-        maxHeight: 300,
-        objectFit: 'contain',
-        borderRadius: '15px',
-      }}
-    />
-  );
-}
-
 function TreatmentLine({ text }: { text: string }) {
   return (
     <Box component="li" sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px', py: '4px' }}>
@@ -131,7 +99,8 @@ const actionSx = {
   '&:hover': { bgcolor: TEAL_HOVER },
 } as const;
 
-function ActionButtons({ state }: { state: ResultScreenState }) {
+/** The three action buttons under the cards. */
+function _buildActionButtons(state: ResultScreenState) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
       <Button
@@ -170,20 +139,21 @@ export function ResultScreen({ imageBytes, diseaseInfo }: { imageBytes: Uint8Arr
   return (
     <ScreenFrame title="Результат анализа" titleSx={{ fontSize: 18 }} back background={<PictureBackdrop dim />}>
       <Box sx={{ maxWidth: 800, mx: 'auto', p: '16px', display: 'flex', flexDirection: 'column' }}>
-        <Photo bytes={imageBytes} />
+        {/* Bytes that cannot be decoded leave the photo area empty. */}
+        <WholePicture bytes={imageBytes} alt="Фото растения" maxHeight={300} radius={15} sx={{ mx: 'auto' }} />
         <Box sx={{ height: 16 }} />
         <DiagnosisCard record={record} />
         <Box sx={{ height: 16 }} />
-        {snapshot.messages.length > 0 && <MessageHistoryCard messages={snapshot.messages} />}
+        {snapshot.messages.length > 0 && _buildAdditionalMessages(snapshot.messages)}
         <Box sx={{ height: 16 }} />
-        <FollowUpCard
-          question={snapshot.question}
-          busy={snapshot.busy}
-          onQuestionChange={(text) => state.setQuestion(text)}
-          onSend={() => void state._sendQuestion()}
-        />
+        {_buildFollowUpSection({
+          question: snapshot.question,
+          busy: snapshot.busy,
+          onQuestionChange: (text) => state.setQuestion(text),
+          onSend: () => void state._sendQuestion(),
+        })}
         <Box sx={{ height: 16 }} />
-        <ActionButtons state={state} />
+        {_buildActionButtons(state)}
       </Box>
     </ScreenFrame>
   );

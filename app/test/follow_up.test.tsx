@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { DiseaseInfo } from '../src/api_service';
 import { AdditionalMessage } from '../src/models/additional_message';
 import { ResultScreen, ResultScreenState } from '../src/result_screen';
@@ -7,8 +7,7 @@ import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fak
 import { fakeScreens } from '../src/platform/fakes/fake_screens';
 import type { HttpResponse } from '../src/platform/http';
 import { TransportError } from '../src/platform/http';
-import { PlatformProvider, ScreensProvider } from '../src/shell/hooks';
-import { NavigatorView } from '../src/shell/navigator_view';
+import { renderStack } from './support/fake_app';
 
 let platform: FakePlatform;
 
@@ -129,14 +128,7 @@ describe('sending a follow-up question', () => {
 
 describe('the two cards on the result screen', () => {
   function show(info: DiseaseInfo) {
-    render(
-      <PlatformProvider platform={platform}>
-        <ScreensProvider screens={fakeScreens()}>
-          <NavigatorView navigator={platform.navigator} />
-        </ScreensProvider>
-      </PlatformProvider>,
-    );
-    act(() => platform.navigator.reset(<div>opener</div>));
+    renderStack(platform, fakeScreens(), <div>opener</div>);
     act(() => void platform.navigator.push(<ResultScreen imageBytes={new Uint8Array([0xff, 0xd8])} diseaseInfo={info} />));
   }
 

@@ -1,5 +1,5 @@
 import { createElement } from 'react';
-import { act, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, within } from '@testing-library/react';
 import { HistoryScreen, HistoryScreenState } from '../src/history_screen';
 import { LEGACY_HISTORY_KEY } from '../src/history_migration';
 import { fakeResponse } from '../src/platform/fakes/fake_http';
@@ -7,8 +7,7 @@ import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fak
 import { fakeScreens, type FakeScreens } from '../src/platform/fakes/fake_screens';
 import type { HttpRequest, HttpResponse } from '../src/platform/http';
 import { TransportError } from '../src/platform/http';
-import { PlatformProvider, ScreensProvider } from '../src/shell/hooks';
-import { NavigatorView } from '../src/shell/navigator_view';
+import { renderStack } from './support/fake_app';
 
 const LOGO = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 let platform: FakePlatform;
@@ -227,6 +226,21 @@ describe('deleting a swiped record', () => {
     expect(state.state.deleting).toEqual([]);
   });
 
+  it('a token that cannot be read: the error notice, nothing sent, the record stays', async () => {
+    const state = await loaded([row(1), row(2)]);
+    const shown = noticesShown();
+    const before = platform.http.requests.length;
+    platform.preferences.failOn('token', 'read');
+    await state.dismiss(state.state.history[0]!);
+
+    expect(shown()).toEqual([
+      'Элемент истории удален [red, floating]',
+      'Произошла ошибка при удалении: Error: Preference read failed for "token"',
+    ]);
+    expect(platform.http.requests).toHaveLength(before);
+    expect(state.state.history.map((r) => r.id)).toEqual([1, 2]);
+  });
+
   it('a record without id: its notice comes first, nothing is sent, the card comes back', async () => {
     const state = await loaded([row(null), row(2)]);
     const shown = noticesShown();
@@ -260,6 +274,19 @@ describe('deleting a swiped record', () => {
     answers.get(3)!.resolve(fakeResponse(200, {}));
     await next;
     expect(state.state.history.map((r) => r.id)).toEqual([1, 4]);
+  });
+
+  it('a swipe that ends after a reload deletes the same record, now a new object', async () => {
+    const rows = [row(1), row(2)];
+    const state = await loaded(rows);
+    const swiped = state.state.history[1]!;
+    await state._loadAnalysisHistory();
+    expect(state.state.history).not.toContain(swiped);
+    const shown = noticesShown();
+    await state.dismiss(swiped);
+    expect(platform.http.lastJson()).toEqual({ id: 2 });
+    expect(shown()).toEqual(['Элемент истории удален [red, floating]', 'Элемент истории успешно удален']);
+    expect(state.state.history.map((r) => r.id)).toEqual([1]);
   });
 
   it('a deletion that ends after the screen closed shows nothing', async () => {
@@ -313,14 +340,7 @@ describe('opening a record', () => {
 
 describe('history view', () => {
   function show() {
-    render(
-      <PlatformProvider platform={platform}>
-        <ScreensProvider screens={screens}>
-          <NavigatorView navigator={platform.navigator} />
-        </ScreensProvider>
-      </PlatformProvider>,
-    );
-    act(() => platform.navigator.reset(<div>home</div>));
+    renderStack(platform, screens, <div>home</div>);
     act(() => void platform.navigator.push(<HistoryScreen logo={LOGO} />));
   }
 

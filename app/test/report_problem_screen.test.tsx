@@ -45,7 +45,7 @@ describe('report request', () => {
       email: '  user@example.ru \n',
       message: '\n Лист "желтеет" \\ C:\\сад\\фото\n\tвторая строка\r\nтретья  ',
     },
-    { title: 'control characters and other scripts', email: 'a@b', message: 'нуль\u0000звонок\u0007 — ёж 🌱 \u2028конец' },
+    { title: 'control characters and other scripts', email: 'a@b', message: 'нуль\u0000звонок\u0007 del\u007f nel\u0085 — ёж 🌱 \u2028конец' },
     { title: 'an address the form does not check', email: 'не адрес', message: 'x' },
   ])('$title: one JSON line a strict parser reads back into the trimmed texts', async ({ email, message }) => {
     platform.http.enqueue(fakeResponse(200));
@@ -58,7 +58,8 @@ describe('report request', () => {
     expect(request.timeoutMs).toBeUndefined();
 
     const body = request.body!;
-    expect([...body].some((c) => c.charCodeAt(0) < 0x20)).toBe(false);
+    const raw = [...body].map((c) => c.charCodeAt(0)).filter((c) => c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2028 || c === 0x2029);
+    expect(raw).toEqual([]);
     const parsed: unknown = JSON.parse(body);
     expect(Object.keys(parsed as object)).toEqual(['email', 'message']);
     expect(parsed).toEqual({ email: email.trim(), message: message.trim() });

@@ -1,18 +1,5 @@
-import sharp from 'sharp';
 import { expect, signIn, test } from '../support/fixtures';
-
-/** A leaf on a light background: a green ellipse with yellowed patches, as a PNG. */
-async function leafPng(): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360">
-    <rect width="480" height="360" fill="#eef2e6"/>
-    <ellipse cx="240" cy="180" rx="190" ry="120" fill="#3f8f2f"/>
-    <path d="M60 180 L420 180" stroke="#2c6b20" stroke-width="6"/>
-    <circle cx="170" cy="140" r="28" fill="#d8c23a"/>
-    <circle cx="300" cy="220" r="22" fill="#cdb534"/>
-    <circle cx="330" cy="130" r="16" fill="#e0cc45"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
-}
+import { leafPng } from '../support/leaf';
 
 test('a diagnosis of a PNG photo with a Russian note, and back to the same photo and note', async ({ page }) => {
   await signIn(page);

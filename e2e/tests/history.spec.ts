@@ -1,17 +1,8 @@
-import sharp from 'sharp';
 import type { Locator, Page } from '@playwright/test';
 import { expect, signIn, test } from '../support/fixtures';
+import { leafPng } from '../support/leaf';
 
 const LEGACY_KEY = 'CapacitorStorage.analysisHistory';
-
-async function leafPngBase64(): Promise<string> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="200" height="160">
-    <rect width="200" height="160" fill="#eef2e6"/>
-    <ellipse cx="100" cy="80" rx="80" ry="50" fill="#3f8f2f"/>
-    <circle cx="80" cy="70" r="12" fill="#d8c23a"/>
-  </svg>`;
-  return (await sharp(Buffer.from(svg)).png().toBuffer()).toString('base64');
-}
 
 function legacyEntry(disease: string, imageBytes: string): string {
   return JSON.stringify({
@@ -51,7 +42,7 @@ function card(page: Page, disease: string) {
 
 test('the legacy list moves to the server, a past diagnosis reopens, a question is answered, a swipe deletes', async ({ page }) => {
   await signIn(page);
-  const photo = await leafPngBase64();
+  const photo = (await leafPng(200)).toString('base64');
   const entries = [
     legacyEntry('Мучнистая роса', photo),
     '{"Disease": "обрывок',

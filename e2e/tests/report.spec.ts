@@ -1,24 +1,9 @@
-import sharp from 'sharp';
 import { expect, signIn, test } from '../support/fixtures';
-
-/** A leaf on a light background, as a PNG. */
-async function leafPng(): Promise<Buffer> {
-  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="480" height="360">
-    <rect width="480" height="360" fill="#eef2e6"/>
-    <ellipse cx="240" cy="180" rx="190" ry="120" fill="#3f8f2f"/>
-    <circle cx="170" cy="140" r="28" fill="#d8c23a"/>
-  </svg>`;
-  return sharp(Buffer.from(svg)).png().toBuffer();
-}
+import { diagnoseLeaf } from '../support/leaf';
 
 test('a problem report sent from the result screen of a real diagnosis', async ({ page }) => {
   await signIn(page);
-  await page.getByRole('button', { name: 'Начать' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Галерея' }).click();
-  await (await chooser).setFiles({ name: 'leaf.png', mimeType: 'image/png', buffer: await leafPng() });
-  await page.getByRole('button', { name: 'Анализировать' }).click();
-  await expect(page.getByRole('heading', { name: 'Результат анализа' })).toBeVisible({ timeout: 30_000 });
+  await diagnoseLeaf(page);
   const disease = await page.getByText(/^Болезнь: .+/).textContent();
 
   await page.getByRole('button', { name: 'Сообщить о проблеме' }).click();

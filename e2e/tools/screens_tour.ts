@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { diagnoseLeaf, leafPng } from '../support/leaf';
 import { latestCode, repoRoot, startServer } from '../support/server';
 
 const outDir = join(repoRoot, 'e2e', '.run', 'screens');
@@ -78,6 +79,72 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Повторить' }).waitFor();
     await shot(page, '07e_notes_error');
     await page.unroute('**/api/garden-notes');
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Начать' }).waitFor();
+
+    // The last instruction page, reached by the timer after 15 s.
+    await page.getByRole('button', { name: 'Инструкция' }).click();
+    await page.locator('.swiper-slide-active').getByRole('heading', { name: 'Шаг 5' }).waitFor({ timeout: 25_000 });
+    await shot(page, '04b_instructions_last');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Начать' }).waitFor();
+
+    // A real diagnosis, a question about it, and the report form opened from it.
+    await diagnoseLeaf(page);
+    await shot(page, '09_result');
+    await page.getByRole('textbox', { name: 'Ваш вопрос' }).fill('Чем и когда опрыскивать?');
+    await page.getByRole('button', { name: 'Отправить вопрос' }).click();
+    await page.getByText('Вопрос успешно отправлен').waitFor({ timeout: 20_000 });
+    await page.getByText('История сообщений').scrollIntoViewIfNeeded();
+    await shot(page, '10_result_messages');
+    await page.getByRole('button', { name: 'Сообщить о проблеме' }).click();
+    await page.getByRole('heading', { name: 'Сообщить о проблеме' }).waitFor();
+    await shot(page, '11_report');
+    await page.getByLabel('Введите ваш e-mail:').fill('sadovod@example.ru');
+    await page.getByLabel('Опишите проблему, с которой вы столкнулись:').fill('Диагноз не совпал\nс тем, что на листе');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await page.getByText('Сообщение успешно отправлено').waitFor();
+    await shot(page, '12_result_after_report');
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Анализ листа' }).waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Начать' }).waitFor();
+
+    // The history with entries: the diagnosis above and legacy ones (no picture, bytes that are no picture, long texts).
+    const legacy = (disease: string, causes: string, imageBytes: string) =>
+      JSON.stringify({ id: null, Disease: disease, Causes: causes, 'Treatment methods': [], 'Fertilizer link': '', imageBytes });
+    const entries = [
+      legacy('Бурая пятнистость', 'Сырая погода и загущенная посадка', ''),
+      legacy('Хлороз', 'Не картинка', Buffer.from('not a picture').toString('base64')),
+      legacy(
+        'Очень длинное название болезни, которое не помещается в одну строку карточки',
+        'Причины этой болезни описаны длинным текстом, который занимает больше двух строк карточки истории и потому обрезается многоточием в конце второй строки',
+        (await leafPng(200)).toString('base64'),
+      ),
+    ];
+    await page.evaluate((value) => localStorage.setItem('CapacitorStorage.analysisHistory', value), JSON.stringify(entries));
+    await page.getByRole('button', { name: 'История анализов' }).click();
+    await page.getByText('Бурая пятнистость').waitFor();
+    await page.waitForTimeout(1500);
+    await shot(page, '13_history_entries');
+    const row = page.getByRole('list', { name: 'История анализов' }).getByRole('button').filter({ hasText: 'Очень длинное название' });
+    const box = (await row.boundingBox())!;
+    await page.mouse.move(box.x + box.width * 0.75, box.y + box.height / 2);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) await page.mouse.move(box.x + box.width * 0.75 - 10 * i, box.y + box.height / 2);
+    await shot(page, '14_history_swiping');
+    await page.mouse.move(box.x + box.width * 0.75 - 300, box.y + box.height / 2, { steps: 10 });
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+    await page.getByText('Элемент истории удален', { exact: true }).waitFor();
+    await shot(page, '15_history_deleted_notice');
+    await row.waitFor({ state: 'detached' });
+    await page.getByText('Бурая пятнистость').click();
+    await page.getByRole('heading', { name: 'Результат анализа' }).waitFor();
+    await shot(page, '16_result_from_history_logo');
+
+    // Last, since it fixes the page clock: the calendar, the notes and the editor on chosen days.
     await page.goBack();
     await page.goBack();
     await page.getByRole('button', { name: 'Начать' }).waitFor();

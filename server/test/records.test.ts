@@ -313,10 +313,19 @@ describe('/api/report-problem', () => {
   });
 
   it.each([
-    { email: 'no-at-sign', message: 'x' },
-    { email: 'a@b', message: '   ' },
-  ])('refuses $email / a bad message', async (body) => {
-    expect((await json('POST', '/api/report-problem', body)).statusCode).toBe(400);
+    { title: 'an address without "@"', email: 'не адрес', message: 'x', status: 200 },
+    { title: 'a message of 100,000 characters', email: 'a@b', message: 'я'.repeat(99_999) + '🌱', status: 200 },
+    { title: 'an address of 100,000 characters', email: 'a'.repeat(100_000), message: 'x', status: 200 },
+    { title: 'a message of 100,001 characters', email: 'a@b', message: 'я'.repeat(100_001), status: 413, error: /^message: .*100000/ },
+    { title: 'an address of 100,001 characters', email: 'a'.repeat(100_001), message: 'x', status: 413, error: /^email: .*100000/ },
+    { title: 'a message of blanks', email: 'a@b', message: ' \n ', status: 400 },
+    { title: 'an address of blanks', email: '  ', message: 'x', status: 400 },
+  ])('$title: $status', async ({ email, message, status, error }) => {
+    const res = await json('POST', '/api/report-problem', { email, message });
+    expect(res.statusCode).toBe(status);
+    if (status !== 200) expect(res.json()).toEqual({ error: expect.stringMatching(error ?? /./) });
+    const stored = await t.db.selectFrom('problem_reports').select(['email', 'message']).execute();
+    expect(stored).toEqual(status === 200 ? [{ email, message }] : []);
   });
 });
 

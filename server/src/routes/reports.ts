@@ -13,7 +13,8 @@ export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db
         body: {
           type: 'object',
           properties: {
-            email: storedText(254),
+            // The form does not examine the address and limits neither field: any non-empty text is taken.
+            email: storedText(MAX_TEXT_CHARS),
             message: storedText(MAX_TEXT_CHARS),
           },
           required: ['email', 'message'],
@@ -24,7 +25,7 @@ export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db
     async (request) => {
       const email = request.body.email.trim();
       const message = request.body.message.trim();
-      if (!/^[^\s@]+@[^\s@]+$/.test(email)) throw new HttpError(400, 'email: неверный адрес электронной почты');
+      if (!email) throw new HttpError(400, 'email: адрес пуст');
       if (!message) throw new HttpError(400, 'message: сообщение пусто');
       await insertReport(db, request.userId, { email, message }, clock());
       return { status: 'ok' };
