@@ -16,7 +16,7 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import ArrowDropUpIcon from '@mui/icons-material/ArrowDropUp';
 import ListIcon from '@mui/icons-material/List';
 import SaveIcon from '@mui/icons-material/Save';
-import { MonthCalendar } from './month_calendar';
+import { MonthCalendar, type DayLook } from './month_calendar';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { WithDatePickers } from './shell/lazy';
 import { GreenGradient } from './shell/green_gradient';
@@ -64,13 +64,6 @@ export interface GardenerCalendarSnapshot {
 
 export const SELECTED_DAY = 0xcc4caf50;
 export const TODAY = 0xccffc107;
-
-export interface DayCell {
-  kind: 'selected' | 'today' | 'other';
-  background: number;
-  /** The first two works of the day, for its icons. */
-  works: readonly string[];
-}
 
 function sameDay(a: CalendarDate, b: CalendarDate): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
@@ -142,7 +135,7 @@ export class GardenerCalendarScreenState extends ScreenState<GardenerCalendarSna
   }
 
   /** What a day cell of the shown month draws; recomputed on every redraw. */
-  _dayCell(date: CalendarDate, today: CalendarDate): DayCell {
+  _dayCell(date: CalendarDate, today: CalendarDate): DayLook {
     const works = this._getWorkTypesForDate(this._getMoonPhase(date), date).slice(0, 2);
     if (sameDay(date, this.state._selectedDate)) return { kind: 'selected', background: SELECTED_DAY, works };
     if (sameDay(date, today)) return { kind: 'today', background: TODAY, works };
