@@ -57,6 +57,8 @@ export function formatListDate({ year, month, day }: { year: number; month: numb
 
 export class _NotesListScreenState extends ScreenState<NotesListSnapshot> {
   private readonly api: ApiService;
+  /** Editors opened from this list that have not closed yet. */
+  private editorsOpen = 0;
 
   constructor(
     private readonly platform: Platform,
@@ -121,16 +123,27 @@ export class _NotesListScreenState extends ScreenState<NotesListSnapshot> {
 
   /** "+": a new note; this list stays open and reloads after a save. */
   async _addNote(): Promise<void> {
-    const saved = await this.platform.navigator.push<boolean>(this.screens.noteEditor());
+    const saved = await this.openEditor();
     if (saved === true && this.mounted) await this._loadNotes();
   }
 
   /** After an edit the list reloads, then closes with true so the calendar reloads too. */
   async _editNote(note: GardenNote): Promise<void> {
-    const saved = await this.platform.navigator.push<boolean>(this.screens.noteEditor(note));
+    const saved = await this.openEditor(note);
     if (saved !== true || !this.mounted) return;
     await this._loadNotes();
-    if (this.mounted) this.close();
+    // An editor opened meanwhile ("+" during the reload) is on top: closing now would close it instead.
+    if (this.mounted && this.editorsOpen === 0) this.close();
+  }
+
+  private async openEditor(note?: GardenNote): Promise<boolean | undefined> {
+    this.editorsOpen += 1;
+    try {
+      const editor = note === undefined ? this.screens.noteEditor() : this.screens.noteEditor(note);
+      return await this.platform.navigator.push<boolean>(editor);
+    } finally {
+      this.editorsOpen -= 1;
+    }
   }
 
   /** The screen's own back arrow: notes may have changed. */
