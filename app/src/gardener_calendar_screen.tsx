@@ -16,10 +16,11 @@ import ArrowDropDownIcon from '@mui/icons-material/ArrowDropDown';
 import ArrowDropUpIcon from '@mui/icons-material/ArrowDropUp';
 import ListIcon from '@mui/icons-material/List';
 import SaveIcon from '@mui/icons-material/Save';
-import { MonthCalendar } from './month_calendar';
+import { MonthCalendar, type DayLook } from './month_calendar';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { WithDatePickers } from './shell/lazy';
-import { GREEN, GREY, LIGHT_GREEN, WHITE, black } from './shell/palette';
+import { GreenGradient } from './shell/green_gradient';
+import { GREEN, GREY, WHITE, black } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
 import type { Screens } from './shell/screens';
 import { ApiService } from './api_service';
@@ -63,13 +64,6 @@ export interface GardenerCalendarSnapshot {
 
 export const SELECTED_DAY = 0xcc4caf50;
 export const TODAY = 0xccffc107;
-
-export interface DayCell {
-  kind: 'selected' | 'today' | 'other';
-  background: number;
-  /** The first two works of the day, for its icons. */
-  works: readonly string[];
-}
 
 function sameDay(a: CalendarDate, b: CalendarDate): boolean {
   return a.year === b.year && a.month === b.month && a.day === b.day;
@@ -141,7 +135,7 @@ export class GardenerCalendarScreenState extends ScreenState<GardenerCalendarSna
   }
 
   /** What a day cell of the shown month draws; recomputed on every redraw. */
-  _dayCell(date: CalendarDate, today: CalendarDate): DayCell {
+  _dayCell(date: CalendarDate, today: CalendarDate): DayLook {
     const works = this._getWorkTypesForDate(this._getMoonPhase(date), date).slice(0, 2);
     if (sameDay(date, this.state._selectedDate)) return { kind: 'selected', background: SELECTED_DAY, works };
     if (sameDay(date, today)) return { kind: 'today', background: TODAY, works };
@@ -274,17 +268,8 @@ const box = (background: number, border: number) => ({
   p: 1.5,
 });
 
-export function CalendarGradient() {
-  return (
-    <Box
-      aria-hidden
-      sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${GREEN}, ${LIGHT_GREEN})` }}
-    />
-  );
-}
-
 const BOLD = { fontWeight: 'bold' } as const;
-const GRADIENT = <CalendarGradient />;
+const GRADIENT = <GreenGradient />;
 
 export function GardenerCalendarScreen(): ReactElement {
   const platform = usePlatform();
@@ -444,7 +429,8 @@ const NotesBox = memo(function NotesBox({ state, noteInput, notesText, isLoading
         {isLoading ? (
           <CircularProgress size={24} aria-label="Загрузка заметок" />
         ) : (
-          <Typography sx={{ whiteSpace: 'pre-line' }}>{notesText}</Typography>
+          // The notes as typed: their spaces kept, a long word broken rather than overflowing the card.
+          <Typography sx={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>{notesText}</Typography>
         )}
       </Box>
     </Box>

@@ -14,9 +14,11 @@ import { GREEN, RED, WHITE, black } from './shell/palette';
 import { argbToCss, type Argb } from './utils/garden_work';
 import type { CalendarDate } from './utils/moon_phase';
 
+/** What a day cell of the shown month draws. */
 export interface DayLook {
   kind: 'selected' | 'today' | 'other';
   background: Argb;
+  /** The first two works of the day, for its icons. */
   works: readonly string[];
 }
 

@@ -14,7 +14,8 @@ import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { DateTime } from 'luxon';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { WithDatePickers } from './shell/lazy';
-import { GREEN, GREY, LIGHT_GREEN, RED, WHITE } from './shell/palette';
+import { GreenGradient } from './shell/green_gradient';
+import { GREEN, GREY, RED, WHITE } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
 import type { Screens } from './shell/screens';
 import { ApiService } from './api_service';
@@ -218,7 +219,7 @@ export function NoteEditScreen({ note }: { note?: GardenNote }): ReactElement {
   const screens = useScreens();
   const [state, s] = useScreenState(() => new _NoteEditScreenState(platform, screens, note));
   return (
-    <ScreenFrame title={state.title} titleSx={{ fontWeight: 'bold' }} barColor={GREEN} back background={<EditGradient />}>
+    <ScreenFrame title={state.title} titleSx={{ fontWeight: 'bold' }} barColor={GREEN} back background={<GreenGradient />}>
       <Box sx={{ p: 2 }}>
         <Card sx={{ maxWidth: 600, mx: 'auto', borderRadius: 6 }}>
           <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 2.5, p: 3 }}>
@@ -267,7 +268,7 @@ export function NoteEditScreen({ note }: { note?: GardenNote }): ReactElement {
               fullWidth
               variant="contained"
               onClick={() => void state._saveNote()}
-              sx={{ bgcolor: GREEN, color: WHITE, fontWeight: 'bold', borderRadius: 3, py: 1.5 }}
+              sx={{ bgcolor: GREEN, color: WHITE, fontWeight: 'bold', borderRadius: 3, py: 1.5, textTransform: 'none' }}
             >
               Сохранить
             </Button>
@@ -282,14 +283,5 @@ export function NoteEditScreen({ note }: { note?: GardenNote }): ReactElement {
         </WithDatePickers>
       )}
     </ScreenFrame>
-  );
-}
-
-function EditGradient() {
-  return (
-    <Box
-      aria-hidden
-      sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${GREEN}, ${LIGHT_GREEN})` }}
-    />
   );
 }

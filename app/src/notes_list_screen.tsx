@@ -14,7 +14,8 @@ import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import ErrorIcon from '@mui/icons-material/Error';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
-import { GREEN, LIGHT_GREEN, RED, WHITE } from './shell/palette';
+import { GreenGradient } from './shell/green_gradient';
+import { GREEN, RED, WHITE } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
 import type { Screens } from './shell/screens';
 import { SwipeToDelete } from './swipe_to_delete';
@@ -56,6 +57,8 @@ export function formatListDate({ year, month, day }: { year: number; month: numb
 
 export class _NotesListScreenState extends ScreenState<NotesListSnapshot> {
   private readonly api: ApiService;
+  /** Editors opened from this list that have not closed yet. */
+  private editorsOpen = 0;
 
   constructor(
     private readonly platform: Platform,
@@ -120,32 +123,33 @@ export class _NotesListScreenState extends ScreenState<NotesListSnapshot> {
 
   /** "+": a new note; this list stays open and reloads after a save. */
   async _addNote(): Promise<void> {
-    const saved = await this.platform.navigator.push<boolean>(this.screens.noteEditor());
+    const saved = await this.openEditor();
     if (saved === true && this.mounted) await this._loadNotes();
   }
 
   /** After an edit the list reloads, then closes with true so the calendar reloads too. */
   async _editNote(note: GardenNote): Promise<void> {
-    const saved = await this.platform.navigator.push<boolean>(this.screens.noteEditor(note));
+    const saved = await this.openEditor(note);
     if (saved !== true || !this.mounted) return;
     await this._loadNotes();
-    if (this.mounted) this.close();
+    // An editor opened meanwhile ("+" during the reload) is on top: closing now would close it instead.
+    if (this.mounted && this.editorsOpen === 0) this.close();
+  }
+
+  private async openEditor(note?: GardenNote): Promise<boolean | undefined> {
+    this.editorsOpen += 1;
+    try {
+      const editor = note === undefined ? this.screens.noteEditor() : this.screens.noteEditor(note);
+      return await this.platform.navigator.push<boolean>(editor);
+    } finally {
+      this.editorsOpen -= 1;
+    }
   }
 
   /** The screen's own back arrow: notes may have changed. */
   close(): void {
     this.platform.navigator.pop(true);
   }
-}
-
-/** The notes screens' body: green at the top to light green at the foot. */
-export function NotesGradient() {
-  return (
-    <Box
-      aria-hidden
-      sx={{ position: 'absolute', inset: 0, background: `linear-gradient(to bottom, ${GREEN}, ${LIGHT_GREEN})` }}
-    />
-  );
 }
 
 const ALL_YEARS = 'all';
@@ -207,7 +211,7 @@ export function NotesListScreen(): ReactElement {
       <CentredCard>
         <ErrorIcon sx={{ color: RED, fontSize: 48 }} />
         <Typography sx={{ color: RED }}>{s._errorMessage}</Typography>
-        <Button variant="contained" onClick={() => void state._loadNotes()} sx={{ bgcolor: GREEN, color: WHITE }}>
+        <Button variant="contained" onClick={() => void state._loadNotes()} sx={{ bgcolor: GREEN, color: WHITE, textTransform: 'none' }}>
           Повторить
         </Button>
       </CentredCard>
@@ -250,7 +254,7 @@ export function NotesListScreen(): ReactElement {
       barColor={GREEN}
       back
       onBack={() => state.close()}
-      background={<NotesGradient />}
+      background={<GreenGradient />}
       actions={
         <>
           <YearPicker state={state} s={s} />

@@ -4,15 +4,10 @@ import { GardenerCalendarScreenState } from '../src/gardener_calendar_screen';
 import { fakeScreens, type FakeScreens } from '../src/platform/fakes/fake_screens';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
 import { FakeNotesServer, networkDown } from '../src/platform/fakes/fake_notes_server';
+import { inTimeZone } from './support/time_zone';
 
 // Ten hours east of UTC: a local reading and a UTC midnight fall on visibly different instants.
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Vladivostok';
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
+inTimeZone('Asia/Vladivostok');
 
 let platform: FakePlatform;
 let server: FakeNotesServer;

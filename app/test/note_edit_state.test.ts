@@ -5,14 +5,9 @@ import { _NoteEditScreenState, formatNoteDate } from '../src/note_edit_screen';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
 import { FakeNotesServer, networkDown } from '../src/platform/fakes/fake_notes_server';
 import { fakeScreens } from '../src/platform/fakes/fake_screens';
+import { inTimeZone } from './support/time_zone';
 
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Vladivostok';
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
+inTimeZone('Asia/Vladivostok');
 
 let platform: FakePlatform;
 let server: FakeNotesServer;

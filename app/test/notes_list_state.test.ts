@@ -119,6 +119,19 @@ describe('notes list state', () => {
     expect(platform.navigator.stack).toHaveLength(2);
   });
 
+  it('"+" pressed during the reload after an edit: the new editor stays open and the list with it', async () => {
+    const s = await open();
+    const editing = s._editNote(s.state._filteredNotes[0]!);
+    server.failOn('list', { pending: true });
+    platform.navigator.pop(true);
+    await settle();
+    void s._addNote();
+    server.release();
+    await editing;
+    expect(platform.navigator.stack).toHaveLength(3);
+    expect(s.mounted).toBe(true);
+  });
+
   it('an edit that saved reloads, then closes with true; one left by Back changes nothing', async () => {
     const s = await open();
     const note = s.state._filteredNotes[2]!;

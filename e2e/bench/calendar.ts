@@ -1,16 +1,15 @@
 // The calendar screen's redraw after a zone change, in Debian's Chromium.
-import { createServer } from 'node:http';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { serveFolder } from './static_server';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const BUDGET_MS = 16;
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
 
 export async function benchCalendarRedraw(runs = 20): Promise<string[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'veltrano-calendar-bench-'));
@@ -20,18 +19,8 @@ export async function benchCalendarRedraw(runs = 20): Promise<string[]> {
     define: { __BACKEND_URL__: JSON.stringify('https://bench.invalid'), 'process.env.NODE_ENV': '"production"' },
     build: { outDir, emptyOutDir: true, chunkSizeWarningLimit: 5000 },
   });
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const server = await serveFolder(outDir);
+  const port = server.port;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });

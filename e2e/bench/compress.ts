@@ -1,13 +1,13 @@
 // Browser image compression of a 12-megapixel photo, in Debian's Chromium.
-import { createServer } from 'node:http';
-import { mkdtempSync, readFileSync, existsSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { extname, join, normalize } from 'node:path';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import sharp from 'sharp';
 import { build } from 'vite';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { serveFolder } from './static_server';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -29,28 +29,12 @@ async function twelveMegapixelJpeg(): Promise<Buffer> {
     .toBuffer();
 }
 
-const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.jpg': 'image/jpeg' };
-
 export async function benchCompression(runs = 5): Promise<string[]> {
   const outDir = mkdtempSync(join(tmpdir(), 'veltrano-bench-'));
   await build({ root: join(here, 'page'), logLevel: 'error', build: { outDir, emptyOutDir: true } });
   const photo = await twelveMegapixelJpeg();
-  const server = createServer((req, res) => {
-    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname));
-    if (path === '/photo.jpg') {
-      res.writeHead(200, { 'content-type': 'image/jpeg' }).end(photo);
-      return;
-    }
-    const file = join(outDir, path === '/' ? 'index.html' : path);
-    if (!file.startsWith(outDir) || !existsSync(file)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const server = await serveFolder(outDir, { '/photo.jpg': { type: 'image/jpeg', body: photo } });
+  const port = server.port;
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   try {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });

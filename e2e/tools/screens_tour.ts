@@ -15,6 +15,15 @@ async function shot(page: Page, name: string): Promise<void> {
   console.log(`saved ${name}.png`);
 }
 
+/** Scrolls the screen's body (the scroll area under the top bar) to this offset. */
+async function scrollBody(page: Page, top: number): Promise<void> {
+  await page.evaluate((y) => {
+    for (const el of document.querySelectorAll<HTMLElement>('*')) {
+      if (el.scrollHeight > el.clientHeight && getComputedStyle(el).overflowY === 'auto') el.scrollTop = y;
+    }
+  }, top);
+}
+
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
   const server = await startServer();
@@ -59,14 +68,19 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Начать' }).waitFor();
     }
 
+    // The notes list before any note, then with the server out of reach.
     await page.getByRole('button', { name: 'Лунный календарь садовода' }).click();
     await page.getByRole('button', { name: 'Все заметки' }).click();
-    await page.getByRole('heading', { name: 'Мои заметки' }).waitFor();
-    await shot(page, '07_notes_list');
-    await page.getByRole('button', { name: 'Новая заметка' }).click();
-    await page.getByRole('heading', { name: 'Новая заметка' }).waitFor();
-    await shot(page, '08_note_editor');
-    for (let i = 0; i < 3; i++) await page.goBack();
+    await page.getByText('У вас пока нет заметок').waitFor();
+    await shot(page, '07d_notes_empty');
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.route('**/api/garden-notes', (route) => route.abort());
+    await page.getByRole('button', { name: 'Все заметки' }).click();
+    await page.getByRole('button', { name: 'Повторить' }).waitFor();
+    await shot(page, '07e_notes_error');
+    await page.unroute('**/api/garden-notes');
+    await page.goBack();
+    await page.goBack();
     await page.getByRole('button', { name: 'Начать' }).waitFor();
 
     // The last instruction page, reached by the timer after 15 s.
@@ -129,6 +143,81 @@ async function main(): Promise<void> {
     await page.getByText('Бурая пятнистость').click();
     await page.getByRole('heading', { name: 'Результат анализа' }).waitFor();
     await shot(page, '16_result_from_history_logo');
+
+    // Last, since it fixes the page clock: the calendar, the notes and the editor on chosen days.
+    await page.goBack();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Начать' }).waitFor();
+
+    // Notes of two years, made through the API with the signed-in token.
+    await page.evaluate(async () => {
+      const token = localStorage.getItem('CapacitorStorage.token');
+      for (const [date, content] of [
+        ['2024-05-20T00:00:00.000Z', 'Посадил картофель, 3 ряда'],
+        ['2024-06-01T00:00:00.000Z', 'Обрезал малину'],
+        ['2025-05-12T00:00:00.000Z', 'Посадил томаты сорта «Бычье сердце», 10 кустов'],
+        ['2025-05-12T00:00:00.000Z', 'Полил рассаду'],
+      ]) {
+        await fetch('/api/garden-notes', {
+          method: 'POST',
+          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+          body: JSON.stringify({ date, content }),
+        });
+      }
+    });
+
+    // A planting month (May 2025) with a selected day that has notes.
+    await page.clock.setFixedTime(new Date('2025-05-10T10:00:00+03:00'));
+    await page.getByRole('button', { name: 'Лунный календарь садовода' }).click();
+    await page.getByRole('gridcell', { name: '12' }).click();
+    await page.getByText('Полил рассаду').waitFor();
+    await shot(page, '06b_calendar_may');
+    await scrollBody(page, 700);
+    await shot(page, '06c_calendar_may_day');
+    await scrollBody(page, 2000);
+    await shot(page, '06d_calendar_may_notes');
+    await scrollBody(page, 0);
+    await page.getByRole('combobox', { name: 'Выберите ваш регион:' }).click();
+    await shot(page, '06e_zone_menu');
+    await page.getByRole('option', { name: 'Краснодарский край (Субтропический)' }).click();
+    await shot(page, '06f_calendar_krasnodar');
+    await page.getByRole('button', { name: 'Предыдущий месяц' }).click();
+    await page.getByRole('button', { name: 'Предыдущий месяц' }).click();
+    await page.getByText('Март 2025').waitFor();
+    await shot(page, '06g_calendar_march_krasnodar');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Начать' }).waitFor();
+
+    // A winter month (January 2025) with the default zone.
+    await page.clock.setFixedTime(new Date('2025-01-15T10:00:00+03:00'));
+    await page.getByRole('button', { name: 'Лунный календарь садовода' }).click();
+    await page.getByText('Январь 2025').waitFor();
+    await shot(page, '06h_calendar_january');
+    await scrollBody(page, 700);
+    await shot(page, '06i_calendar_january_day');
+
+    await page.getByRole('button', { name: 'Все заметки' }).click();
+    await page.getByRole('heading', { name: 'Мои заметки' }).waitFor();
+    await page.getByText('Обрезал малину').waitFor();
+    await shot(page, '07_notes_list');
+    await page.getByRole('combobox', { name: 'Год' }).click();
+    await shot(page, '07b_year_menu');
+    await page.getByRole('option', { name: '2024' }).click();
+    await shot(page, '07c_notes_2024');
+    await page.getByText('Обрезал малину').click();
+    await page.getByRole('heading', { name: 'Редактировать заметку' }).waitFor();
+    await shot(page, '08b_note_edit');
+    await page.getByRole('button', { name: 'Выбрать дату' }).click();
+    await page.getByRole('dialog').waitFor();
+    await shot(page, '08c_date_dialog');
+    await page.getByRole('button', { name: 'Отмена' }).click();
+    await page.goBack();
+    await page.getByRole('heading', { name: 'Мои заметки' }).waitFor();
+    await page.getByRole('button', { name: 'Новая заметка' }).click();
+    await page.getByRole('heading', { name: 'Новая заметка' }).waitFor();
+    await shot(page, '08_note_editor');
+    await page.getByRole('button', { name: 'Сохранить', exact: true }).click();
+    await shot(page, '08d_note_editor_empty');
   } finally {
     await browser.close();
     server.process.kill('SIGTERM');

@@ -48,7 +48,10 @@ type SnapshotOf<T> = T extends ScreenState<infer S> ? S : never;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function useScreenState<T extends ScreenState<any>>(create: () => T): [T, SnapshotOf<T>] {
   const route = useRoute();
-  const [state] = useState(create);
+  // The factory's text names the state class, which tells one screen's state
+  // from another's on the same stack entry (the start-up view shows two).
+  const key = create.toString();
+  const [state] = useState(() => (route === null ? create() : route.hold(key, create)));
   useEffect(() => {
     const stopListening = route?.onLeave((reason) => {
       if (reason === 'back') state.closedByBack?.();
@@ -56,9 +59,10 @@ export function useScreenState<T extends ScreenState<any>>(create: () => T): [T,
     });
     return () => {
       stopListening?.();
+      route?.release(key);
       state.dispose();
     };
-  }, [state, route]);
+  }, [state, route, key]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot) as SnapshotOf<T>;
   return [state, snapshot];
 }

@@ -1,12 +1,17 @@
 import type { ReactElement } from 'react';
 import type { RouteTable } from './screens';
 
+interface Disposable {
+  dispose(): void;
+}
+
 /** How a screen left the stack. */
 export type LeaveReason = 'pop' | 'back' | 'replace' | 'reset';
 
 /** A screen's place on the stack, handed to its view and state through the route context. */
 export class Route {
   private readonly leaveListeners = new Set<(reason: LeaveReason) => void>();
+  private readonly held = new Map<string, Disposable>();
   private active = true;
 
   constructor(readonly id: number) {}
@@ -31,6 +36,27 @@ export class Route {
     };
   }
 
+  /**
+   * The value this screen keeps under `key`, made by `create` the first time.
+   * React may throw a render away and start it again (a lazy chunk or a child
+   * that suspends, an interrupted render); the new render finds the state the
+   * first one made, so a screen's start-up work runs once. Held values are
+   * disposed when the screen leaves the stack.
+   */
+  hold<T extends Disposable>(key: string, create: () => T): T {
+    const existing = this.held.get(key);
+    if (existing !== undefined) return existing as T;
+    const value = create();
+    if (this.active) this.held.set(key, value);
+    else value.dispose();
+    return value;
+  }
+
+  /** Forgets the value kept under `key` (its view has unmounted); the caller disposes it. */
+  release(key: string): void {
+    this.held.delete(key);
+  }
+
   /** @internal */
   leave(reason: LeaveReason): void {
     if (!this.active) return;
@@ -44,6 +70,8 @@ export class Route {
         console.error(error);
       }
     }
+    for (const value of this.held.values()) value.dispose();
+    this.held.clear();
   }
 }
 

@@ -1,14 +1,9 @@
 import { FormatError } from '../../src/models/app_exception';
 import { DateTimeValue } from '../../src/models/date_time';
+import { inTimeZone } from '../support/time_zone';
 
 // A zone ten hours east of UTC makes a local reading and a UTC reading differ visibly.
-const savedTz = process.env.TZ;
-beforeAll(() => {
-  process.env.TZ = 'Asia/Vladivostok';
-});
-afterAll(() => {
-  process.env.TZ = savedTz;
-});
+inTimeZone('Asia/Vladivostok');
 
 describe('DateTimeValue text form', () => {
   it.each([

@@ -1,3 +1,4 @@
+import { Suspense } from 'react';
 import { act, render, screen } from '@testing-library/react';
 import { Navigator, type LeaveReason } from '../../src/shell/navigator';
 import { NavigatorView } from '../../src/shell/navigator_view';
@@ -107,6 +108,40 @@ describe('screens on the stack', () => {
     expect(states[0]!.mounted).toBe(false);
     expect(states[0]!.closedByBackWhileMounted).toBeNull();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('a screen whose first render React throws away', () => {
+  it('keeps the state the first render made, so its start-up work runs once', async () => {
+    let created = 0;
+    let release: () => void = () => {};
+    const ready = new Promise<void>((r) => (release = r));
+    let loaded = false;
+    function SuspendsOnce() {
+      if (!loaded) {
+        throw ready.then(() => {
+          loaded = true;
+        });
+      }
+      return <p>loaded</p>;
+    }
+    function Screen() {
+      useScreenState(() => {
+        created += 1;
+        return new CounterState();
+      });
+      return <SuspendsOnce />;
+    }
+    const nav = new Navigator(<A />);
+    render(<NavigatorView navigator={nav} />);
+    act(() => void nav.push(<Suspense fallback={<p>…</p>}><Screen /></Suspense>));
+    await act(async () => release());
+    expect(await screen.findByText('loaded')).toBeInTheDocument();
+    expect(created).toBe(1);
+
+    const held = nav.top!.route;
+    act(() => void nav.pop());
+    expect(held.isActive).toBe(false);
   });
 });
 
