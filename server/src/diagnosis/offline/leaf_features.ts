@@ -213,28 +213,18 @@ function erode(src: Uint8Array, w: number, h: number, r: number): Uint8Array {
 }
 /** Square structuring element, separable: rows then columns. */
 function morph(src: Uint8Array, w: number, h: number, r: number, grow: 0 | 1): Uint8Array {
-  const tmp = new Uint8Array(w * h);
+  return morphPass(morphPass(src, w, h, r, grow, 1, 0), w, h, r, grow, 0, 1);
+}
+/** One direction of `morph`: along rows (dx 1) or columns (dy 1), edges clamped. */
+function morphPass(src: Uint8Array, w: number, h: number, r: number, grow: 0 | 1, dx: 0 | 1, dy: 0 | 1): Uint8Array {
   const out = new Uint8Array(w * h);
   for (let y = 0; y < h; y++) {
     for (let x = 0; x < w; x++) {
       let v = grow ? 0 : 1;
       for (let k = -r; k <= r; k++) {
-        const xx = Math.min(w - 1, Math.max(0, x + k));
-        const s = src[y * w + xx]!;
-        if (grow ? s : !s) {
-          v = grow;
-          break;
-        }
-      }
-      tmp[y * w + x] = v;
-    }
-  }
-  for (let y = 0; y < h; y++) {
-    for (let x = 0; x < w; x++) {
-      let v = grow ? 0 : 1;
-      for (let k = -r; k <= r; k++) {
-        const yy = Math.min(h - 1, Math.max(0, y + k));
-        const s = tmp[yy * w + x]!;
+        const xx = Math.min(w - 1, Math.max(0, x + k * dx));
+        const yy = Math.min(h - 1, Math.max(0, y + k * dy));
+        const s = src[yy * w + xx]!;
         if (grow ? s : !s) {
           v = grow;
           break;
