@@ -64,7 +64,7 @@ export function cropInCauses(table: ProblemTable, causes: string): string | unde
 /** A confident class: the entry's causes and treatments for that crop. */
 export function sureAnswer(table: ProblemTable, cls: string, p: number): Diagnosis {
   const crop = cropOf(cls);
-  const advice = problemFor(entryOf(table, cls), crop);
+  const advice = problemFor(table, entryOf(table, cls), crop);
   const sure = `${SURE_CROP_TEXT}${cropName(table, crop)}; вероятность ответа ${percent(p)}.`;
   return {
     disease: advice.entry.disease,

@@ -77,8 +77,12 @@ export interface CropProblem {
   answers: Record<string, string>;
 }
 
-/** The entry's texts for the crop: its own for that crop where it has them, its general ones elsewhere. */
-export function problemFor(entry: Problem, crop: string | undefined): CropProblem {
+/**
+ * The entry's texts for the crop: its own for that crop where it has them, its general ones elsewhere.
+ * An entry's general answers are written for the crops it has no texts of their own for, so where it
+ * has, the crop's own topic texts come before them.
+ */
+export function problemFor(table: ProblemTable, entry: Problem, crop: string | undefined): CropProblem {
   const own = crop === undefined ? undefined : entry.byCrop[crop];
   return {
     entry,
@@ -86,7 +90,7 @@ export function problemFor(entry: Problem, crop: string | undefined): CropProble
     causes: own?.causes ?? entry.causes,
     treatments: own?.treatments ?? entry.treatments,
     fertilizerQuery: own?.fertilizerQuery ?? entry.fertilizerQuery,
-    answers: { ...entry.answers, ...own?.answers },
+    answers: own ? { ...entry.answers, ...table.crops[crop!]?.answers, ...own.answers } : entry.answers,
   };
 }
 
