@@ -4,7 +4,7 @@ import { answerFollowUp } from '../../src/diagnosis/offline/answers';
 import { loadModel } from '../../src/diagnosis/offline/classifier';
 import { sureAnswer, unknownModelClass, unsureAnswer } from '../../src/diagnosis/offline/diagnosis_texts';
 import { OfflineEngine, SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
-import { shippedTable } from '../../src/diagnosis/offline/table';
+import { problemTable, shippedTable, TABLE_URL } from '../../src/diagnosis/offline/table';
 
 const table = shippedTable();
 const SPRAYS = /опрыск|обработайте|фунгицид|купорос|бордоск|ХОМ|Топаз|Скор|препарат|\d\s*(?:г|мл) на/;
@@ -31,6 +31,7 @@ describe('table coverage', () => {
   it.each([
     { classes: ['apple.scab', 'plum.scab'], unknown: { cls: 'plum.scab', reason: 'crop plum is not in the problem table' } },
     { classes: ['none', 'apple.frog_eye'], unknown: { cls: 'apple.frog_eye', reason: 'problem frog_eye is not in the problem table' } },
+    { classes: ['constructor.healthy'], unknown: { cls: 'constructor.healthy', reason: 'crop constructor is not in the problem table' } },
   ])('names the first class it does not know: $unknown.cls', ({ classes, unknown }) => {
     expect(unknownModelClass(table, classes)).toEqual(unknown);
   });
@@ -39,6 +40,18 @@ describe('table coverage', () => {
     const model = { ...loadModel(SHIPPED_MODEL_FILE) };
     model.classes = model.classes.map((c) => (c === 'apple.scab' ? 'apple.frog_eye' : c));
     expect(() => new OfflineEngine({ model })).toThrow(/has class apple\.frog_eye: problem frog_eye/);
+  });
+
+  const raw = JSON.parse(readFileSync(TABLE_URL, 'utf8'));
+  it.each([
+    // A misspelt crop would quietly fall back to the general texts.
+    { fault: 'texts for a crop the table lacks', edit: (t: typeof raw) => (t.problems[1].byCrop = { curant: { causes: 'Пятна.' } }) },
+    { fault: 'a colour rule left in an entry', edit: (t: typeof raw) => (t.problems[1].rule = { require: [] }) },
+    { fault: 'a crop without care', edit: (t: typeof raw) => delete t.crops.apple.care },
+  ])('rejects a table with $fault', ({ edit }) => {
+    const broken = structuredClone(raw);
+    edit(broken);
+    expect(problemTable.safeParse(broken).success).toBe(false);
   });
 
   it.each(Object.keys(table.crops))('the care of %s while the problem is unknown holds no spray', (crop) => {

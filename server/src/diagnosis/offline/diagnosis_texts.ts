@@ -32,7 +32,7 @@ export function unknownModelClass(table: ProblemTable, classes: string[]): { cls
   for (const cls of classes) {
     if (cls === 'none') continue;
     const [crop, id] = cls.split('.');
-    if (!crop || !(crop in table.crops)) return { cls, reason: `crop ${crop ?? ''} is not in the problem table` };
+    if (!crop || !Object.hasOwn(table.crops, crop)) return { cls, reason: `crop ${crop ?? ''} is not in the problem table` };
     if (!table.problems.some((p) => p.id === id)) return { cls, reason: `problem ${id ?? ''} is not in the problem table` };
   }
   return undefined;

@@ -58,7 +58,7 @@ export const problemTable = z
       ids.add(p.id);
       checkTopics(p.answers, ['problems', i, 'answers']);
       for (const [crop, advice] of Object.entries(p.byCrop)) {
-        if (!(crop in table.crops)) ctx.addIssue({ code: 'custom', path: ['problems', i, 'byCrop', crop], message: `unknown crop ${crop}` });
+        if (!Object.hasOwn(table.crops, crop)) ctx.addIssue({ code: 'custom', path: ['problems', i, 'byCrop', crop], message: `unknown crop ${crop}` });
         checkTopics(advice.answers, ['problems', i, 'byCrop', crop, 'answers']);
       }
     });
