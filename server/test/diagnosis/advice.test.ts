@@ -120,17 +120,33 @@ describe('the unsure answer', () => {
     expect(d.fertilizerLink).toBe('');
   });
 
-  it('from the engine: a model torn between crops asks for the crop', async () => {
+  describe('from the engine', () => {
     const model = loadModel(SHIPPED_MODEL_FILE);
-    // Zero weights, and biases that make apple and grape about equally likely.
-    const flat = {
-      ...model,
-      layers: [{ inputs: model.featureCount, outputs: 3, weights: new Array(model.featureCount * 3).fill(0), bias: [0, 0, -5] }],
-      classes: ['apple.scab', 'grape.black_rot', 'none'],
-      thresholds: { ...model.thresholds, minLeafColourShare: 0 },
-    };
-    const d = await new OfflineEngine({ model: flat }).diagnose({ jpeg: readFileSync(new URL('fixtures/healthy.jpg', import.meta.url)), note: '' });
-    expect(d.causes).toContain('вероятнее всего, это яблоня (50 %) или виноград (50 %)');
+    // Zero weights, and biases that make apple and grape equally likely.
+    const torn = new OfflineEngine({
+      model: {
+        ...model,
+        layers: [{ inputs: model.featureCount, outputs: 3, weights: new Array(model.featureCount * 3).fill(0), bias: [0, 0, -5] }],
+        classes: ['apple.scab', 'grape.black_rot', 'none'],
+        thresholds: { ...model.thresholds, minLeafColourShare: 0 },
+      },
+    });
+    const leaf = readFileSync(new URL('fixtures/healthy.jpg', import.meta.url));
+
+    it.each([
+      { note: '', causes: 'вероятнее всего, это яблоня (50 %) или виноград (50 %)', treatments: table.unsure.treatments },
+      // The named crop is known, so the answer does not ask for it again.
+      { note: 'яблоня у дома', causes: 'Вероятнее всего: Парша (яблоня)', hasNot: 'вероятнее всего, это', treatments: table.crops.apple!.care },
+      // Crops the model has no classes for: its own care where the table has the crop, the general care elsewhere.
+      { note: 'смородина, пятна на листьях', causes: 'не входит в то, что знает встроенная модель', treatments: table.crops.currant!.care },
+      { note: 'груша', causes: 'не входит в то, что знает встроенная модель', treatments: table.unsure.treatments },
+    ])('note "$note"', async ({ note, causes, hasNot, treatments }) => {
+      const d = await torn.diagnose({ jpeg: leaf, note });
+      expect(d.disease).toBe(table.unsure.disease);
+      expect(d.causes).toContain(causes);
+      if (hasNot) expect(d.causes).not.toContain(hasNot);
+      expect(d.treatments).toEqual(treatments);
+    });
   });
 });
 

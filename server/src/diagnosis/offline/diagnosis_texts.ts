@@ -38,11 +38,16 @@ export function unknownModelClass(table: ProblemTable, classes: string[]): { cls
   return undefined;
 }
 
-/** Crop probabilities summed over the ranked classes, most likely first. */
+/** Crop probabilities summed over the ranked classes, most likely first, as shares of the classes still in play. */
 export function cropOdds(ranked: Likely[]): Likely[] {
   const odds = new Map<string, number>();
   for (const r of ranked) if (r.cls !== 'none') odds.set(cropOf(r.cls), (odds.get(cropOf(r.cls)) ?? 0) + r.p);
-  return [...odds].map(([cls, p]) => ({ cls, p })).sort((a, b) => b.p - a.p);
+  return shares([...odds].map(([cls, p]) => ({ cls, p })));
+}
+
+function shares(list: Likely[]): Likely[] {
+  const total = list.reduce((sum, l) => sum + l.p, 0);
+  return list.map((l) => ({ cls: l.cls, p: total > 0 ? l.p / total : 0 })).sort((a, b) => b.p - a.p);
 }
 
 export function notRecognizedAnswer(table: ProblemTable): Diagnosis {
@@ -93,9 +98,13 @@ function cropsText(table: ProblemTable, crops: Likely[]): string {
  */
 export function unsureAnswer(table: ProblemTable, ranked: Likely[], crops: Likely[]): Diagnosis {
   const u = table.unsure;
-  const top = crops[0];
+  // A crop none of whose classes is still ranked was ruled out (the note named another): the odds are among the rest.
+  const inPlay = new Set(ranked.map((r) => cropOf(r.cls)));
+  const kept = ranked.length > 0 ? crops.filter((c) => inPlay.has(c.cls)) : crops;
+  const likely = kept.length < crops.length ? shares(kept) : crops;
+  const top = likely[0];
   const knownCrop = top !== undefined && top.p >= SURE_CROP ? table.crops[top.cls] : undefined;
-  const likelyCrops = knownCrop ? '' : cropsText(table, crops);
+  const likelyCrops = knownCrop ? '' : cropsText(table, likely);
   const unclear = likelyCrops === '' ? '' : u.cropUnclear.replace('{crops}', likelyCrops);
   return {
     disease: u.disease,
@@ -105,14 +114,15 @@ export function unsureAnswer(table: ProblemTable, ranked: Likely[], crops: Likel
   };
 }
 
-/** The gardener named a crop the model has no classes for. */
-export function outsideModelAnswer(table: ProblemTable, modelCrops: string[]): Diagnosis {
+/** The gardener named a crop the model has no classes for; `namedCrop`, when the table has it, gets its own care. */
+export function outsideModelAnswer(table: ProblemTable, modelCrops: string[], namedCrop?: string): Diagnosis {
   const u = table.unsure;
   const crops = modelCrops.map((c) => cropName(table, c)).join(', ');
+  const care = namedCrop === undefined ? undefined : table.crops[namedCrop]?.care;
   return {
     disease: u.disease,
     causes: `${u.outside.replace('{crops}', crops)} ${u.causes} ${table.estimateNote}`,
-    treatments: [...u.treatments],
+    treatments: [...(care ?? u.treatments)],
     fertilizerLink: '',
   };
 }

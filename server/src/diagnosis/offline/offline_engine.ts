@@ -42,7 +42,7 @@ export class OfflineEngine implements DiagnosisEngine {
     if (verdict.kind === 'no_plant') return this.notRecognized();
     // A crop the gardener names that the model has no classes for: say so rather than guess.
     const namedElsewhere = Object.keys(t.crops).some((c) => !modelCrops.includes(c) && named(t.crops[c]!.keywords)) || named(t.otherCrops);
-    if (namedCrops.length === 0 && namedElsewhere) return this.outsideModel();
+    if (namedCrops.length === 0 && namedElsewhere) return this.outsideModel(named);
     if (verdict.kind === 'unsure') return this.unsure(verdict.ranked);
     return this.answer(verdict.cls, verdict.p);
   }
@@ -65,8 +65,11 @@ export class OfflineEngine implements DiagnosisEngine {
     return unsureAnswer(this.table, ranked, crops);
   }
 
-  private outsideModel(): Diagnosis {
-    return outsideModelAnswer(this.table, this.modelCrops());
+  /** `named` tells whether the note names any of the keywords; a table crop it names gets that crop's care. */
+  private outsideModel(named: (keywords: string[]) => boolean = () => false): Diagnosis {
+    const modelCrops = this.modelCrops();
+    const crop = Object.keys(this.table.crops).find((c) => !modelCrops.includes(c) && named(this.table.crops[c]!.keywords));
+    return outsideModelAnswer(this.table, modelCrops, crop);
   }
 
   async answerQuestion(input: { diagnosis: Diagnosis; history: ConversationTurn[]; question: string }): Promise<string> {
