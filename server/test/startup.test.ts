@@ -1,8 +1,9 @@
 import { createServer } from 'node:net';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SHIPPED_MODEL_FILE } from '../src/diagnosis/offline/offline_engine';
 import { spawnServer } from './process';
 
 const scratch = () => mkdtempSync(join(tmpdir(), 'veltrano-start-'));
@@ -49,6 +50,18 @@ describe('start-up errors name what they concern', () => {
       },
       names,
     })),
+    {
+      // A sound model file with one class the problem table has no crop for.
+      title: 'a diagnosis model whose class the problem table does not know',
+      env: () => {
+        const model = JSON.parse(readFileSync(SHIPPED_MODEL_FILE, 'utf8')) as { classes: string[] };
+        model.classes[model.classes.findIndex((c) => c !== 'none')] = 'plum.scab';
+        const file = join(scratch(), 'custom_model.json');
+        writeFileSync(file, JSON.stringify(model));
+        return { DIAGNOSIS_MODEL_FILE: file };
+      },
+      names: /Diagnosis model file .*custom_model\.json has class plum\.scab: crop plum is not in the problem table/,
+    },
     { title: 'a database that cannot be reached', env: () => ({ DATABASE_URL: 'postgres://veltrano:s3cret-pw@127.0.0.1:1/veltrano' }), names: /DATABASE_URL postgres:\/\/veltrano@127\.0\.0\.1:1\/veltrano: / },
   ])('$title', async ({ env, names }) => {
     const server = spawnServer(env());

@@ -150,7 +150,7 @@ describe('offline follow-up answers', () => {
   });
 
   it('answers a diagnosis it did not make from the general topics', async () => {
-    const diagnosis = { disease: 'Антракноз', causes: '…', treatments: ['Обработать медью'], fertilizerLink: '' };
+    const diagnosis = { disease: 'Курчавость листьев персика', causes: '…', treatments: ['Обработать медью'], fertilizerLink: '' };
     expect(await engine.answerQuestion({ diagnosis, history: [], question: 'Чем подкормить?' })).toContain(topic('feeding'));
   });
 

@@ -2,7 +2,8 @@
 // together from the table (the entry's own answer or the topic's general text) and from the
 // diagnosis's own treatment texts, whose doses, intervals and waiting periods are picked out by pattern.
 import type { ConversationTurn, Diagnosis } from '../engine';
-import { matchesKeyword, words, type ProblemTable } from './table';
+import { cropInCauses } from './diagnosis_texts';
+import { matchesKeyword, problemFor, words, type CropProblem, type ProblemTable } from './table';
 
 export interface Question {
   diagnosis: Diagnosis;
@@ -122,11 +123,29 @@ export function treatmentFacts(topic: string, treatments: string[], question = '
   return (named.length > 0 ? named : facts).slice(0, MAX_FACTS);
 }
 
-function topicBlock(table: ProblemTable, topic: string, diagnosis: Diagnosis, question: string): string {
+/** What the diagnosis was about: its entry as written for its crop, when the table has it. */
+interface Subject {
+  problem: CropProblem | undefined;
+  crop: string | undefined;
+  /** the lines facts are quoted from: the crop's own where the table has them, else what the gardener was shown */
+  treatments: string[];
+}
+
+function subjectOf(table: ProblemTable, diagnosis: Diagnosis): Subject {
   const entry = table.problems.find((p) => p.disease === diagnosis.disease);
-  const ownAnswer = entry?.answers[topic];
-  const general = table.topics.find((t) => t.id === topic)?.general ?? OWN_TOPICS[topic]?.general ?? '';
-  const facts = treatmentFacts(topic, diagnosis.treatments, question).filter((f) => !ownAnswer?.includes(f));
+  const same = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
+  // The treatments the gardener was given tell the crop; older records carry only the crop's name in the causes.
+  const byTreatments = entry && Object.entries(entry.byCrop).find(([, own]) => own.treatments && same(own.treatments, diagnosis.treatments))?.[0];
+  const crop = byTreatments ?? cropInCauses(table, diagnosis.causes);
+  const problem = entry && problemFor(table, entry, crop);
+  return { problem, crop, treatments: problem?.crop !== undefined ? problem.treatments : diagnosis.treatments };
+}
+
+function topicBlock(table: ProblemTable, topic: string, subject: Subject, question: string): string {
+  const ownAnswer = subject.problem?.answers[topic];
+  const cropAnswer = subject.crop === undefined ? undefined : table.crops[subject.crop]?.answers[topic];
+  const general = cropAnswer ?? table.topics.find((t) => t.id === topic)?.general ?? OWN_TOPICS[topic]?.general ?? '';
+  const facts = treatmentFacts(topic, subject.treatments, question).filter((f) => !ownAnswer?.includes(f));
   const lines = [`${HEADINGS[topic] ?? 'Совет'}:`];
   if (ownAnswer) lines.push(ownAnswer);
   if (facts.length > 0) {
@@ -151,8 +170,9 @@ export function answerFollowUp(table: ProblemTable, input: Question): string {
   if (fixed !== undefined) return fixed;
   const subject = `Диагноз: «${diagnosis.disease}».`;
   const topics = questionTopics(table, input.question);
-  if (topics.length > 0) return [subject, ...topics.map((topic) => topicBlock(table, topic, diagnosis, input.question))].join('\n\n');
-  const steps = diagnosis.treatments.slice(0, 3);
+  const about = subjectOf(table, diagnosis);
+  if (topics.length > 0) return [subject, ...topics.map((topic) => topicBlock(table, topic, about, input.question))].join('\n\n');
+  const steps = about.treatments.slice(0, 3);
   const lines = [subject, ...(steps.length > 0 ? ['Главное сейчас:', ...steps.map((s) => `— ${s}`)] : [])];
   lines.push(
     'Спросите точнее, и я подскажу подробнее: о дозировке и препаратах, сроках обработок, безопасности урожая и сроке ожидания, ' +

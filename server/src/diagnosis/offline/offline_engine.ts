@@ -1,9 +1,9 @@
 import { fileURLToPath } from 'node:url';
 import { EngineFailure, type ConversationTurn, type Diagnosis, type DiagnosisEngine } from '../engine';
-import { fertilizerSearchLink } from '../links';
 import { answerFollowUp } from './answers';
-import { loadModel, MODEL_URL, type LeafModel } from './classifier';
+import { loadModel, MODEL_URL, ModelFileError, type LeafModel } from './classifier';
 import { decide, type Likely } from './decide';
+import { cropOdds, notRecognizedAnswer, outsideModelAnswer, sureAnswer, unknownModelClass, unsureAnswer } from './diagnosis_texts';
 import { photoFeatures, UndecodablePhoto } from './leaf_features';
 import { matchesKeyword, shippedTable, words, type ProblemTable } from './table';
 
@@ -18,7 +18,11 @@ export class OfflineEngine implements DiagnosisEngine {
   /** Loads the model at once, so a missing or broken file stops the server at start-up. */
   constructor(options: { table?: ProblemTable; model?: LeafModel; modelFile?: string } = {}) {
     this.table = options.table ?? shippedTable();
-    this.model = options.model ?? loadModel(options.modelFile ?? SHIPPED_MODEL_FILE);
+    const file = options.modelFile ?? SHIPPED_MODEL_FILE;
+    this.model = options.model ?? loadModel(file);
+    // A class the table cannot answer for would fail every photo it wins; refuse the model at start-up instead.
+    const unknown = unknownModelClass(this.table, this.model.classes);
+    if (unknown) throw new ModelFileError(`Diagnosis model file ${options.model ? '(given)' : file} has class ${unknown.cls}: ${unknown.reason}`);
   }
 
   async diagnose(input: { jpeg: Buffer; note: string }): Promise<Diagnosis> {
@@ -38,7 +42,7 @@ export class OfflineEngine implements DiagnosisEngine {
     if (verdict.kind === 'no_plant') return this.notRecognized();
     // A crop the gardener names that the model has no classes for: say so rather than guess.
     const namedElsewhere = Object.keys(t.crops).some((c) => !modelCrops.includes(c) && named(t.crops[c]!.keywords)) || named(t.otherCrops);
-    if (namedCrops.length === 0 && namedElsewhere) return this.outsideModel();
+    if (namedCrops.length === 0 && namedElsewhere) return this.outsideModel(named);
     if (verdict.kind === 'unsure') return this.unsure(verdict.ranked);
     return this.answer(verdict.cls, verdict.p);
   }
@@ -49,72 +53,26 @@ export class OfflineEngine implements DiagnosisEngine {
     return Object.keys(this.table.crops).filter((c) => crops.has(c));
   }
 
-  private cropName(crop: string): string {
-    return this.table.crops[crop]?.name ?? crop;
-  }
-
-  private entryOf(cls: string) {
-    const id = cls.split('.')[1];
-    const entry = this.table.problems.find((p) => p.id === id);
-    if (!entry) throw new Error(`model class ${cls} has no table entry`);
-    return entry;
-  }
-
   private notRecognized(): Diagnosis {
-    const t = this.table;
-    return {
-      disease: t.notRecognized.disease,
-      causes: `${t.notRecognized.causes} ${t.estimateNote}`,
-      treatments: [...t.notRecognized.treatments],
-      fertilizerLink: '',
-    };
+    return notRecognizedAnswer(this.table);
   }
 
   private answer(cls: string, p: number): Diagnosis {
-    const entry = this.entryOf(cls);
-    const crop = this.cropName(cls.split('.')[0]!);
-    const sure = `Культура на фото, по оценке модели: ${crop}; вероятность ответа ${percent(p)}.`;
-    return {
-      disease: entry.disease,
-      causes: `${entry.causes} ${sure} ${this.table.estimateNote}`,
-      treatments: [...entry.treatments],
-      fertilizerLink: fertilizerSearchLink(entry.fertilizerQuery),
-    };
+    return sureAnswer(this.table, cls, p);
   }
 
-  private likelyText(ranked: Likely[]): string {
-    const top = ranked.slice(0, 3).filter((r) => r.p >= 0.05);
-    const list = top.map((r) => `${this.entryOf(r.cls).disease} (${this.cropName(r.cls.split('.')[0]!)}) — ${percent(r.p)}`);
-    return list.length > 0 ? `Вероятнее всего: ${list.join('; ')}.` : '';
+  private unsure(ranked: Likely[], crops: Likely[] = cropOdds(ranked)): Diagnosis {
+    return unsureAnswer(this.table, ranked, crops);
   }
 
-  private unsure(ranked: Likely[]): Diagnosis {
-    const u = this.table.unsure;
-    const likely = this.likelyText(ranked);
-    return {
-      disease: u.disease,
-      causes: ['По фото нельзя уверенно назвать проблему.', likely, u.causes, this.table.estimateNote].filter(Boolean).join(' '),
-      treatments: [...u.treatments],
-      fertilizerLink: '',
-    };
-  }
-
-  private outsideModel(): Diagnosis {
-    const u = this.table.unsure;
-    const crops = this.modelCrops().map((c) => this.cropName(c)).join(', ');
-    return {
-      disease: u.disease,
-      causes: `${u.outside.replace('{crops}', crops)} ${u.causes} ${this.table.estimateNote}`,
-      treatments: [...u.treatments],
-      fertilizerLink: '',
-    };
+  /** `named` tells whether the note names any of the keywords; a table crop it names gets that crop's care. */
+  private outsideModel(named: (keywords: string[]) => boolean = () => false): Diagnosis {
+    const modelCrops = this.modelCrops();
+    const crop = Object.keys(this.table.crops).find((c) => !modelCrops.includes(c) && named(this.table.crops[c]!.keywords));
+    return outsideModelAnswer(this.table, modelCrops, crop);
   }
 
   async answerQuestion(input: { diagnosis: Diagnosis; history: ConversationTurn[]; question: string }): Promise<string> {
     return answerFollowUp(this.table, input);
   }
-}
-
-function percent(p: number): string {
-  return `${Math.round(p * 100)} %`;
 }
