@@ -6,6 +6,8 @@ import { safeHttpsLink } from '../diagnosis/links';
 import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
 import { decodeBase64, legacyJpeg, normalizeImage } from '../images';
 import { sendList } from '../list_answer';
+import { BAD_TEXT, charCount, strictUtf8Text } from '../text';
+import { declaredLength, type UploadGate } from '../upload_gate';
 import {
   addExchange,
   conversation,
@@ -22,6 +24,7 @@ export interface DiagnosisRouteDeps {
   db: Db;
   engine: DiagnosisEngine;
   decodes: DecodeQueue;
+  uploads: UploadGate;
   clock: () => number;
 }
 
@@ -113,12 +116,13 @@ async function readNote(file: AsyncIterable<Buffer>): Promise<string> {
   let size = 0;
   for await (const chunk of file) {
     size += chunk.length;
-    // No UTF-16 unit takes more than 3 bytes of UTF-8.
-    if (size > 3 * MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
+    // No character takes more than 4 bytes of UTF-8.
+    if (size > 4 * MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
     chunks.push(chunk);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (text.length > MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
+  const text = strictUtf8Text(Buffer.concat(chunks));
+  if (text === null) throw new HttpError(400, `note: ${BAD_TEXT}`);
+  if (charCount(text) > MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
   return text;
 }
 
@@ -148,7 +152,7 @@ async function readUpload(request: FastifyRequest): Promise<{ note: string; imag
   return { note, image };
 }
 
-export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decodes, clock }: DiagnosisRouteDeps): Promise<void> {
+export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decodes, uploads, clock }: DiagnosisRouteDeps): Promise<void> {
   app.post(
     '/analyze-image',
     {
@@ -176,11 +180,14 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
             },
             required: ['disease_info_id', 'Disease', 'Causes', 'Treatment methods', 'Fertilizer link', 'additional_messages'],
           },
-          ...errorResponses(400, 401, 413, 415, 429, 502, 503),
+          ...errorResponses(400, 401, 408, 413, 415, 429, 502, 503),
         },
       },
     },
-    async (request) => {
+    async (request, reply) => {
+      // Before a byte of the body is read; held until the answer has gone out.
+      const release = uploads.admit(request.userId, declaredLength(request.headers['content-length']));
+      reply.raw.once('close', release);
       const upload = await readUpload(request);
       const jpeg = await decodes.run(request.userId, () => normalizeImage(upload.image));
       const diagnosis = await engine.diagnose({ jpeg, note: upload.note }).catch((err: unknown) => engineFailed(request, err, ENGINE_DOWN));
