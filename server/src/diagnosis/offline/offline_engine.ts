@@ -3,8 +3,9 @@ import { EngineFailure, type ConversationTurn, type Diagnosis, type DiagnosisEng
 import { fertilizerSearchLink } from '../links';
 import { answerFollowUp } from './answers';
 import { loadModel, MODEL_URL, type LeafModel } from './classifier';
-import { decide, type Likely } from './decide';
-import { photoFeatures, UndecodablePhoto } from './leaf_features';
+import type { Likely } from './decide';
+import { UndecodablePhoto } from './leaf_features';
+import { PixelPool } from './pixel_pool';
 import { matchesKeyword, shippedTable, words, type ProblemTable } from './table';
 
 export const SHIPPED_MODEL_FILE = fileURLToPath(MODEL_URL);
@@ -14,27 +15,29 @@ export class OfflineEngine implements DiagnosisEngine {
   readonly name = 'offline' as const;
   private readonly table: ProblemTable;
   readonly model: LeafModel;
+  private readonly pixels: PixelPool;
 
   /** Loads the model at once, so a missing or broken file stops the server at start-up. */
-  constructor(options: { table?: ProblemTable; model?: LeafModel; modelFile?: string } = {}) {
+  constructor(options: { table?: ProblemTable; model?: LeafModel; modelFile?: string; threads?: number } = {}) {
     this.table = options.table ?? shippedTable();
     this.model = options.model ?? loadModel(options.modelFile ?? SHIPPED_MODEL_FILE);
+    this.pixels = new PixelPool(this.model, options.threads ?? 2);
   }
 
   async diagnose(input: { jpeg: Buffer; note: string }): Promise<Diagnosis> {
-    let photo;
-    try {
-      photo = await photoFeatures(input.jpeg);
-    } catch (error) {
-      if (error instanceof UndecodablePhoto) throw new EngineFailure('photo cannot be decoded', { cause: error });
-      throw error;
-    }
     const t = this.table;
     const noteWords = words(input.note);
     const named = (keywords: string[]) => keywords.some((k) => matchesKeyword(noteWords, k));
     const modelCrops = this.modelCrops();
     const namedCrops = modelCrops.filter((c) => named(t.crops[c]?.keywords ?? []));
-    const verdict = decide(this.model, photo, this.model.thresholds, namedCrops);
+    let verdict;
+    try {
+      // Decoding, the leaf's features and the classifier run on the pool's threads.
+      verdict = await this.pixels.verdict(input.jpeg, namedCrops);
+    } catch (error) {
+      if (error instanceof UndecodablePhoto) throw new EngineFailure('photo cannot be decoded', { cause: error });
+      throw error;
+    }
     if (verdict.kind === 'no_plant') return this.notRecognized();
     // A crop the gardener names that the model has no classes for: say so rather than guess.
     const namedElsewhere = Object.keys(t.crops).some((c) => !modelCrops.includes(c) && named(t.crops[c]!.keywords)) || named(t.otherCrops);
