@@ -77,11 +77,16 @@ describe('a refused upload', () => {
     const c = await connection();
     c.write(upload(token, body, contentType));
     c.write(body);
-    expect((await c.answer(5000))?.status).toBe(status);
-    c.write(checkToken(token));
-    const next = await c.answer(2000);
-    // Either the rest was read away and the connection serves on, or it said it would close.
-    expect(next?.status ?? (c.closed ? 'closed' : 'no answer')).toBe(200);
+    const refusal = await c.answer(5000);
+    expect(refusal?.status).toBe(status);
+    // Either the rest is read away and the connection serves on, or the answer said it would close.
+    if (refusal?.headers.connection === 'close') {
+      await Promise.race([c.ended, new Promise((r) => setTimeout(r, 2000))]);
+      expect(c.closed).toBe(true);
+    } else {
+      c.write(checkToken(token));
+      expect((await c.answer(2000))?.status).toBe(200);
+    }
   });
 });
 
