@@ -69,7 +69,7 @@ const defs = {
   REQUEST_TIMEOUT_SECONDS: { description: 'Time a client has to send a whole request, body included; the default lets a 15 MB photo through at about 200 kbit/s', default: '600', schema: int(1, 3600) },
   BODY_IDLE_SECONDS: { description: 'A request body that brings no new bytes for this long is cut with 408; a slow upload that keeps moving is not', default: '30', schema: int(1, 3600) },
   HEADERS_TIMEOUT_SECONDS: { description: 'Time a client has to send the request line and headers; past it, 408 and the connection is closed', default: '20', schema: int(1, 600) },
-  UPLOADS_PER_USER: { description: 'Photo uploads one user may have in flight at once; more answer 429 with Retry-After before their body is read', default: '2', schema: int(1, 100) },
+  UPLOADS_PER_USER: { description: 'Uploads (photos, legacy records with their picture) one user may have in flight at once; more answer 429 with Retry-After before their body is read', default: '2', schema: int(1, 100) },
   UPLOAD_MEMORY_MB: { description: 'Upload bytes held in memory across all users, counted from each upload\'s declared size; an upload past it answers 503 with Retry-After before its body is read', default: '256', schema: int(16, 65536) },
   DECODE_WORKERS: { description: 'Pictures decoded at once across all users (each user has at most one at a time)', default: '2', schema: int(1, 64) },
   DECODE_QUEUE: { description: 'Pictures waiting for decoding across all users; past it, uploads answer 503 with Retry-After', default: '32', schema: int(0, 10000) },

@@ -15,9 +15,10 @@ const BUSY = 'Сервер сейчас принимает слишком мно
 const TOO_LARGE = 'Запрос больше допустимого размера';
 
 /**
- * Admits a photo upload before its body is read. A form is held in memory until it is decoded,
- * so each upload reserves its declared size (the largest form when it declares none) until its
- * answer has gone out: one user then holds at most `perUser` forms, the server `memoryBytes`.
+ * Admits an upload (a photo form, a legacy record with its picture) before its body is read.
+ * A body is held in memory until its picture is decoded, so each upload reserves its declared
+ * size (its route's largest when it declares none) until its answer has gone out: one user then
+ * holds at most `perUser` uploads, the server `memoryBytes`.
  */
 export class UploadGate {
   private readonly perUser = new Map<number, number>();
@@ -32,9 +33,9 @@ export class UploadGate {
   }
 
   /** Reserves room for one upload; the returned release may be called more than once. */
-  admit(userId: number, declaredBytes: number | undefined): () => void {
-    if (declaredBytes !== undefined && declaredBytes > MAX_UPLOAD_REQUEST_BYTES) throw new HttpError(413, TOO_LARGE);
-    const bytes = declaredBytes ?? MAX_UPLOAD_REQUEST_BYTES;
+  admit(userId: number, declaredBytes: number | undefined, maxBytes: number): () => void {
+    if (declaredBytes !== undefined && declaredBytes > maxBytes) throw new HttpError(413, TOO_LARGE);
+    const bytes = declaredBytes ?? maxBytes;
     const mine = this.perUser.get(userId) ?? 0;
     if (mine >= this.options.perUser) throw new HttpError(429, PER_USER, 5);
     if (this.reserved + bytes > this.options.memoryBytes) throw new HttpError(503, BUSY, 5);

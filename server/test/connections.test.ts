@@ -93,12 +93,15 @@ describe('a refused upload', () => {
 describe('bodies in flight', () => {
   it('one user holds at most a few uploads, the server a bounded sum; stalled bodies are cut with 408', async () => {
     const declared = 5 * 1024 * 1024;
+    // A photo and a legacy record with its picture, both stopped partway.
     const stalled = [await connection(), await connection()];
-    for (const c of stalled) {
-      c.write(upload(token, declared));
-      c.write(form([{ name: 'note', data: 'лист' }]).subarray(0, 200));
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    stalled[0]!.write(upload(token, declared));
+    stalled[0]!.write(form([{ name: 'note', data: 'лист' }]).subarray(0, 200));
+    stalled[1]!.write(
+      requestHead('POST', '/api/save-disease-info', { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': declared }),
+    );
+    stalled[1]!.write('{"Disease":"Парша","imageBytes":"/9j/4AAQ');
+    await new Promise((r) => setTimeout(r, 200));
     const third = await connection();
     third.write(upload(token, declared));
     const refused = await third.answer(1000);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { DecodeQueue } from '../decode_queue';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
@@ -7,7 +7,7 @@ import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedTe
 import { decodeBase64, legacyJpeg, normalizeImage } from '../images';
 import { sendList } from '../list_answer';
 import { BAD_TEXT, charCount, strictUtf8Text } from '../text';
-import { declaredLength, type UploadGate } from '../upload_gate';
+import { declaredLength, MAX_UPLOAD_REQUEST_BYTES, type UploadGate } from '../upload_gate';
 import {
   addExchange,
   conversation,
@@ -79,6 +79,9 @@ const uploadParts = {
     name === 'note' || filename !== undefined,
   limits: { files: 2 },
 };
+
+// Base64 of a 15 MB picture plus the texts.
+const LEGACY_BODY_BYTES = 22 * 1024 * 1024;
 
 const IMAGE_FIELD = '"imageBytes":""';
 // 48 KB of picture, 64 KB of Base64.
@@ -153,10 +156,16 @@ async function readUpload(request: FastifyRequest): Promise<{ note: string; imag
 }
 
 export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decodes, uploads, clock }: DiagnosisRouteDeps): Promise<void> {
+  // Runs after the token check and before a byte of the body is read; the room is held until the answer has gone out.
+  const admitUpload = (maxBytes: number) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const release = uploads.admit(request.userId, declaredLength(request.headers['content-length']), maxBytes);
+    reply.raw.once('close', release);
+  };
+
   app.post(
     '/analyze-image',
     {
-      onRequest: app.authenticate,
+      onRequest: [app.authenticate, admitUpload(MAX_UPLOAD_REQUEST_BYTES)],
       config: {
         rateLimit: { max: 30, timeWindow: '1 minute' },
         formBody: {
@@ -184,10 +193,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
         },
       },
     },
-    async (request, reply) => {
-      // Before a byte of the body is read; held until the answer has gone out.
-      const release = uploads.admit(request.userId, declaredLength(request.headers['content-length']));
-      reply.raw.once('close', release);
+    async (request) => {
       const upload = await readUpload(request);
       const jpeg = await decodes.run(request.userId, () => normalizeImage(upload.image));
       const diagnosis = await engine.diagnose({ jpeg, note: upload.note }).catch((err: unknown) => engineFailed(request, err, ENGINE_DOWN));
@@ -228,9 +234,8 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
   }>(
     '/api/save-disease-info',
     {
-      onRequest: app.authenticate,
-      // Base64 of a 15 MB picture plus the texts.
-      bodyLimit: 22 * 1024 * 1024,
+      onRequest: [app.authenticate, admitUpload(LEGACY_BODY_BYTES)],
+      bodyLimit: LEGACY_BODY_BYTES,
       schema: {
         body: {
           type: 'object',
@@ -246,7 +251,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
         },
         response: {
           200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
-          ...errorResponses(400, 401, 413, 503),
+          ...errorResponses(400, 401, 408, 413, 429, 503),
         },
       },
     },
