@@ -251,7 +251,9 @@ async function main(): Promise<void> {
   const tls = await selfSignedCertificate(workDir);
   const db = openDatabase({ sqliteFile: join(workDir, 'bench.sqlite') });
   await migrate(db);
-  const config = loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATA_DIR: workDir, APP_DIR: join(workDir, 'no-app') });
+  // The decode queue's fairness is measured with one user sending ten large pictures at once,
+  // more than the per-user upload cap lets through by default.
+  const config = loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATA_DIR: workDir, APP_DIR: join(workDir, 'no-app'), UPLOADS_PER_USER: '10' });
   const app = await buildApp({
     config,
     db,
