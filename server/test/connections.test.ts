@@ -72,10 +72,12 @@ describe('a refused upload', () => {
     { what: 'two files', body: () => form([image(), image(filler)]), status: 413 },
     { what: 'a file in a wrong field', body: () => form([{ ...image(filler), name: 'photo' }]), status: 400 },
     { what: 'a broken form', body: () => form([image(filler)]), status: 400, contentType: 'multipart/form-data' },
-  ])('($what) leaves its kept connection usable', async ({ body: make, status, contentType }) => {
+    // Declared past the largest form: refused on its headers, with only its first bytes sent.
+    { what: 'a body of 20 MB', body: () => form([image()]), status: 413, declared: 20 * 1024 * 1024 },
+  ])('($what) leaves its kept connection usable', async ({ body: make, status, contentType, declared }) => {
     const body = make();
     const c = await connection();
-    c.write(upload(token, body, contentType));
+    c.write(upload(token, declared ?? body, contentType));
     c.write(body);
     const refusal = await c.answer(5000);
     expect(refusal?.status).toBe(status);
