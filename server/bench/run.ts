@@ -21,6 +21,7 @@ import { selfSignedCertificate, type TlsMaterial } from '../src/tls';
 import { uploadParts as appUploadParts } from '../../app/src/analysis/send_image';
 import { buildMultipartBody, randomBoundary } from '../../app/src/platform/fetch_http';
 import { historyMeasurements } from './history_lists';
+import { loadMeasurements } from './server_load';
 
 export interface BenchContext {
   app: FastifyInstance;
@@ -250,7 +251,9 @@ async function main(): Promise<void> {
   const tls = await selfSignedCertificate(workDir);
   const db = openDatabase({ sqliteFile: join(workDir, 'bench.sqlite') });
   await migrate(db);
-  const config = loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATA_DIR: workDir, APP_DIR: join(workDir, 'no-app') });
+  // The decode queue's fairness is measured with one user sending ten large pictures at once,
+  // more than the per-user upload cap lets through by default.
+  const config = loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', DATA_DIR: workDir, APP_DIR: join(workDir, 'no-app'), UPLOADS_PER_USER: '10' });
   const app = await buildApp({
     config,
     db,
@@ -266,7 +269,7 @@ async function main(): Promise<void> {
   const token = await issueToken(db, user.id, now, 1);
   const ctx: BenchContext = { app, db, baseUrl, token, userId: user.id, tls, workDir };
 
-  measurements.push(...historyMeasurements);
+  measurements.push(...historyMeasurements, ...loadMeasurements);
   const extra = join(fileURLToPath(new URL('.', import.meta.url)), 'diagnosis.ts');
   if (existsSync(extra)) {
     const mod = (await import(pathToFileURL(extra).href)) as { default?: unknown; run?: unknown; measurements?: Measurement[] };

@@ -26,6 +26,8 @@ import { noteRoutes } from './routes/notes';
 import { openapiRoutes } from './routes/openapi';
 import { reportRoutes } from './routes/reports';
 import { webAppRoutes } from './routes/web_app';
+import { UploadGate } from './upload_gate';
+import unreadBody from './plugins/app/unread_body';
 
 const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -51,8 +53,10 @@ const MAX_WAITING_PER_USER = 10;
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const clock = deps.clock ?? Date.now;
+  // Node checks the header time only at this interval (30 s by default), so a short limit needs a short one.
+  const connectionsCheckingInterval = Math.min(1000, config.headersTimeoutSeconds * 500);
   const app = Fastify({
-    https: deps.https ?? null,
+    https: deps.https ? { ...deps.https, connectionsCheckingInterval } : null,
     logger:
       deps.logger === false
         ? false
@@ -62,6 +66,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     onProtoPoisoning: 'error',
     onConstructorPoisoning: 'error',
   });
+
+  app.server.headersTimeout = config.headersTimeoutSeconds * 1000;
 
   // Third-party plugins, then our own, then the routes.
   await app.register(helmet);
@@ -74,7 +80,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(errorHandler);
   await app.register(apiHeaders);
   await app.register(compressedForms);
-  await app.register(bodyDeadline, { limitMs: config.requestTimeoutSeconds * 1000 });
+  await app.register(bodyDeadline, { limitMs: config.requestTimeoutSeconds * 1000, idleMs: config.bodyIdleSeconds * 1000 });
+  await app.register(unreadBody);
   await app.register(jsonBody);
   await app.register(validation);
   await app.register(auth, { db, clock });
@@ -91,7 +98,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(authRoutes, { db, sms: deps.sms, policy, clock });
   const decodes =
     deps.decodes ?? new DecodeQueue({ workers: config.decodeWorkers, maxWaiting: config.decodeQueue, maxWaitingPerUser: MAX_WAITING_PER_USER });
-  await app.register(diagnosisRoutes, { db, engine: deps.engine, decodes, clock });
+  const uploads = new UploadGate({ perUser: config.uploadsPerUser, memoryBytes: config.uploadMemoryBytes });
+  await app.register(diagnosisRoutes, { db, engine: deps.engine, decodes, uploads, clock });
   await app.register(noteRoutes, { db, clock });
   await app.register(reportRoutes, { db, clock });
   await app.register(openapiRoutes);

@@ -67,6 +67,10 @@ const defs = {
   SMS_HTTP_AUTH_HEADER: { description: 'Full value of the Authorization header sent to the gateway', secret: true, schema: z.string().min(1) },
   SMS_HTTP_BODY_TEMPLATE: { description: 'JSON body of the gateway request; {{phone}} and {{text}} are replaced by JSON-escaped values', default: '{"phone":"{{phone}}","text":"{{text}}"}', schema: z.string().min(2) },
   REQUEST_TIMEOUT_SECONDS: { description: 'Time a client has to send a whole request, body included; the default lets a 15 MB photo through at about 200 kbit/s', default: '600', schema: int(1, 3600) },
+  BODY_IDLE_SECONDS: { description: 'A request body that brings no new bytes for this long is cut with 408; a slow upload that keeps moving is not', default: '30', schema: int(1, 3600) },
+  HEADERS_TIMEOUT_SECONDS: { description: 'Time a client has to send the request line and headers; past it, 408 and the connection is closed', default: '20', schema: int(1, 600) },
+  UPLOADS_PER_USER: { description: 'Uploads (photos, legacy records with their picture) one user may have in flight at once; more answer 429 with Retry-After before their body is read', default: '2', schema: int(1, 100) },
+  UPLOAD_MEMORY_MB: { description: 'Upload bytes held in memory across all users, counted from each upload\'s declared size; an upload past it answers 503 with Retry-After before its body is read', default: '256', schema: int(16, 65536) },
   DECODE_WORKERS: { description: 'Pictures decoded at once across all users (each user has at most one at a time)', default: '2', schema: int(1, 64) },
   DECODE_QUEUE: { description: 'Pictures waiting for decoding across all users; past it, uploads answer 503 with Retry-After', default: '32', schema: int(0, 10000) },
   CODE_TTL_SECONDS: { description: 'Lifetime of a sign-in code', default: '300', schema: int(30, 3600) },
@@ -76,6 +80,7 @@ const defs = {
   TOKEN_TTL_DAYS: { description: 'Lifetime of a sign-in token', default: '180', schema: int(1, 3650) },
   CODE_SECRET: { description: 'HMAC key for stored code hashes (at least 32 characters); generated and kept in DATA_DIR when unset', secret: true, schema: z.string().min(32, 'must be at least 32 characters') },
   DIAGNOSIS_ENGINE: { description: 'Diagnosis engine: offline (built in) or vision (an OpenAI-compatible model)', default: 'offline', schema: z.enum(['offline', 'vision']) },
+  DIAGNOSIS_THREADS: { description: 'Threads of the offline engine that measure and classify photos, off the request loop', default: '2', schema: int(1, 64) },
   DIAGNOSIS_MODEL_FILE: { description: 'Model file of the offline engine (JSON); a missing or broken file stops the server at start-up', default: DEFAULT_MODEL_FILE, shownDefault: 'the model shipped in server/src/diagnosis/offline', schema: path },
   VISION_API_URL: { description: 'Full chat-completions URL of the vision model (required with vision)', schema: httpsUrl },
   VISION_API_KEY: { description: 'API key of the vision model', secret: true, schema: z.string().min(1) },
@@ -109,6 +114,11 @@ export interface Config {
     | { sender: 'http'; url: string; method: 'POST' | 'PUT'; authHeader?: string; bodyTemplate: string };
   /** Time a client has to send a whole request. */
   requestTimeoutSeconds: number;
+  /** Longest pause in a request body. */
+  bodyIdleSeconds: number;
+  headersTimeoutSeconds: number;
+  uploadsPerUser: number;
+  uploadMemoryBytes: number;
   decodeWorkers: number;
   decodeQueue: number;
   codeTtlSeconds: number;
@@ -125,6 +135,7 @@ export interface Config {
     visionModel?: string;
     visionTimeoutMs: number;
     modelFile?: string;
+    threads: number;
   };
 }
 
@@ -211,6 +222,10 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     logLevel: get('LOG_LEVEL'),
     sms,
     requestTimeoutSeconds: get('REQUEST_TIMEOUT_SECONDS'),
+    bodyIdleSeconds: get('BODY_IDLE_SECONDS'),
+    headersTimeoutSeconds: get('HEADERS_TIMEOUT_SECONDS'),
+    uploadsPerUser: get('UPLOADS_PER_USER'),
+    uploadMemoryBytes: get<number>('UPLOAD_MEMORY_MB') * 1024 * 1024,
     decodeWorkers: get('DECODE_WORKERS'),
     decodeQueue: get('DECODE_QUEUE'),
     codeTtlSeconds: get('CODE_TTL_SECONDS'),
@@ -227,6 +242,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
       visionModel,
       visionTimeoutMs: get('VISION_TIMEOUT_MS'),
       modelFile: get('DIAGNOSIS_MODEL_FILE'),
+      threads: get('DIAGNOSIS_THREADS'),
     },
   };
 }

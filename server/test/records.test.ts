@@ -66,7 +66,6 @@ describe('/analyze-image', () => {
   it.each([
     { title: '100,000 letters', note: 'я'.repeat(100_000), status: 200 },
     { title: '100,001 letters', note: 'я'.repeat(100_001), status: 413 },
-    { title: '50,001 emoji (100,002 UTF-16 units)', note: '🌱'.repeat(50_001), status: 413 },
     { title: '3,000,000 letters', note: 'я'.repeat(3_000_000), status: 413 },
   ])('takes a note of $title with $status', async ({ note, status }) => {
     const res = await upload(await jpegFixture(), note);
@@ -405,5 +404,47 @@ describe('scoping', () => {
       const res = await t.app.inject({ method, url, headers, payload: method === 'GET' || method === 'DELETE' ? undefined : {} });
       expect(res.statusCode).toBe(401);
     }
+  });
+});
+
+describe('texts, counted and checked one way in a photo note and in JSON fields', () => {
+  const ED_A0_80 = Buffer.from([0xed, 0xa0, 0x80]); // U+D800 written as UTF-8 bytes
+  const cases: Array<{ what: string; text: Buffer; status: number; error?: RegExp }> = [
+    { what: '100,000 emoji', text: Buffer.from('🌱'.repeat(100_000)), status: 200 },
+    { what: '100,001 emoji', text: Buffer.from('🌱'.repeat(100_001)), status: 413, error: /^FIELD: текст длиннее 100000/ },
+    { what: 'a lone surrogate as UTF-8 bytes', text: Buffer.concat([Buffer.from('a'), ED_A0_80, Buffer.from('b')]), status: 400, error: /^FIELD: .*не UTF-8/ },
+    { what: 'bytes that are not UTF-8', text: Buffer.from([0x61, 0xff, 0x62]), status: 400, error: /^FIELD: .*не UTF-8/ },
+  ];
+  const asJson = (text: Buffer) =>
+    Buffer.concat([Buffer.from('{"date":"2025-05-01T09:00:00.000Z","content":"'), text, Buffer.from('"}')]);
+
+  it.each(cases)('$what: $status', async ({ text, status, error }) => {
+    const image = await jpegFixture();
+    const { payload, headers } = multipartBody([
+      { kind: 'file', name: 'note', filename: 'note.txt', contentType: 'text/plain; charset=utf-8', bytes: text },
+      filePart(image),
+    ]);
+    const photo = await t.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(token) } });
+    const garden = await t.app.inject({
+      method: 'POST',
+      url: '/api/garden-notes',
+      payload: asJson(text),
+      headers: { ...bearer(token), 'content-type': 'application/json' },
+    });
+    expect({ photo: photo.statusCode, garden: garden.statusCode }).toEqual({ photo: status, garden: status === 200 ? 201 : status });
+    if (error) {
+      expect(photo.json().error).toMatch(new RegExp(error.source.replace('FIELD', 'note')));
+      expect(garden.json().error).toMatch(new RegExp(error.source.replace('FIELD', 'content')));
+    }
+  });
+
+  it.each([
+    { what: 'a top-level field', body: '{"date":"2025-05-01T09:00:00.000Z","content":"a\\ud800b"}', url: '/api/garden-notes', field: 'content' },
+    { what: 'an item of a list', body: '{"Disease":"x","Causes":"y","Treatment methods":["ok","\\udfffz"],"Fertilizer link":""}', url: '/api/save-disease-info', field: 'Treatment methods/1' },
+  ])('a lone surrogate escaped in $what is refused naming it', async ({ body, url, field }) => {
+    const res = await t.app.inject({ method: 'POST', url, payload: body, headers: { ...bearer(token), 'content-type': 'application/json' } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().error).toBe(`${field}: текст содержит недопустимые символы (не UTF-8)`);
+    expect(await count('diagnoses')).toBe(0);
   });
 });

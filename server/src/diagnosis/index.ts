@@ -13,10 +13,12 @@ export interface EngineSettings {
   visionTimeoutMs: number;
   /** the offline engine's model file; the shipped one when unset */
   modelFile?: string;
+  /** threads of the offline engine's pixel work */
+  threads?: number;
 }
 
 export function createEngine(settings: EngineSettings): DiagnosisEngine {
-  if (settings.engine === 'offline') return new OfflineEngine({ modelFile: settings.modelFile });
+  if (settings.engine === 'offline') return new OfflineEngine({ modelFile: settings.modelFile, threads: settings.threads });
   if (!settings.visionUrl || !settings.visionModel) {
     throw new Error('The vision engine needs VISION_API_URL and VISION_MODEL');
   }

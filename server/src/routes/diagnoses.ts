@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { DecodeQueue } from '../decode_queue';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
@@ -6,6 +6,8 @@ import { safeHttpsLink } from '../diagnosis/links';
 import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
 import { decodeBase64, legacyJpeg, normalizeImage } from '../images';
 import { sendList } from '../list_answer';
+import { BAD_TEXT, charCount, strictUtf8Text } from '../text';
+import { declaredLength, MAX_UPLOAD_REQUEST_BYTES, type UploadGate } from '../upload_gate';
 import {
   addExchange,
   conversation,
@@ -22,6 +24,7 @@ export interface DiagnosisRouteDeps {
   db: Db;
   engine: DiagnosisEngine;
   decodes: DecodeQueue;
+  uploads: UploadGate;
   clock: () => number;
 }
 
@@ -77,6 +80,9 @@ const uploadParts = {
   limits: { files: 2 },
 };
 
+// Base64 of a 15 MB picture plus the texts.
+const LEGACY_BODY_BYTES = 22 * 1024 * 1024;
+
 const IMAGE_FIELD = '"imageBytes":""';
 // 48 KB of picture, 64 KB of Base64.
 const BASE64_SLICE = 48 * 1024;
@@ -113,12 +119,13 @@ async function readNote(file: AsyncIterable<Buffer>): Promise<string> {
   let size = 0;
   for await (const chunk of file) {
     size += chunk.length;
-    // No UTF-16 unit takes more than 3 bytes of UTF-8.
-    if (size > 3 * MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
+    // No character takes more than 4 bytes of UTF-8.
+    if (size > 4 * MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
     chunks.push(chunk);
   }
-  const text = Buffer.concat(chunks).toString('utf8');
-  if (text.length > MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
+  const text = strictUtf8Text(Buffer.concat(chunks));
+  if (text === null) throw new HttpError(400, `note: ${BAD_TEXT}`);
+  if (charCount(text) > MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
   return text;
 }
 
@@ -148,11 +155,17 @@ async function readUpload(request: FastifyRequest): Promise<{ note: string; imag
   return { note, image };
 }
 
-export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decodes, clock }: DiagnosisRouteDeps): Promise<void> {
+export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decodes, uploads, clock }: DiagnosisRouteDeps): Promise<void> {
+  // Runs after the token check and before a byte of the body is read; the room is held until the answer has gone out.
+  const admitUpload = (maxBytes: number) => async (request: FastifyRequest, reply: FastifyReply) => {
+    const release = uploads.admit(request.userId, declaredLength(request.headers['content-length']), maxBytes);
+    reply.raw.once('close', release);
+  };
+
   app.post(
     '/analyze-image',
     {
-      onRequest: app.authenticate,
+      onRequest: [app.authenticate, admitUpload(MAX_UPLOAD_REQUEST_BYTES)],
       config: {
         rateLimit: { max: 30, timeWindow: '1 minute' },
         formBody: {
@@ -176,7 +189,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
             },
             required: ['disease_info_id', 'Disease', 'Causes', 'Treatment methods', 'Fertilizer link', 'additional_messages'],
           },
-          ...errorResponses(400, 401, 413, 415, 429, 502, 503),
+          ...errorResponses(400, 401, 408, 413, 415, 429, 502, 503),
         },
       },
     },
@@ -221,9 +234,8 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
   }>(
     '/api/save-disease-info',
     {
-      onRequest: app.authenticate,
-      // Base64 of a 15 MB picture plus the texts.
-      bodyLimit: 22 * 1024 * 1024,
+      onRequest: [app.authenticate, admitUpload(LEGACY_BODY_BYTES)],
+      bodyLimit: LEGACY_BODY_BYTES,
       schema: {
         body: {
           type: 'object',
@@ -239,7 +251,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
         },
         response: {
           200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
-          ...errorResponses(400, 401, 413, 503),
+          ...errorResponses(400, 401, 408, 413, 429, 503),
         },
       },
     },

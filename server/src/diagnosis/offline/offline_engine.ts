@@ -2,9 +2,10 @@ import { fileURLToPath } from 'node:url';
 import { EngineFailure, type ConversationTurn, type Diagnosis, type DiagnosisEngine } from '../engine';
 import { answerFollowUp } from './answers';
 import { loadModel, MODEL_URL, ModelFileError, type LeafModel } from './classifier';
-import { decide, type Likely } from './decide';
+import type { Likely } from './decide';
 import { cropOdds, notRecognizedAnswer, outsideModelAnswer, sureAnswer, unknownModelClass, unsureAnswer } from './diagnosis_texts';
-import { photoFeatures, UndecodablePhoto } from './leaf_features';
+import { UndecodablePhoto } from './leaf_features';
+import { PixelPool } from './pixel_pool';
 import { matchesKeyword, shippedTable, words, type ProblemTable } from './table';
 
 export const SHIPPED_MODEL_FILE = fileURLToPath(MODEL_URL);
@@ -14,31 +15,33 @@ export class OfflineEngine implements DiagnosisEngine {
   readonly name = 'offline' as const;
   private readonly table: ProblemTable;
   readonly model: LeafModel;
+  private readonly pixels: PixelPool;
 
   /** Loads the model at once, so a missing or broken file stops the server at start-up. */
-  constructor(options: { table?: ProblemTable; model?: LeafModel; modelFile?: string } = {}) {
+  constructor(options: { table?: ProblemTable; model?: LeafModel; modelFile?: string; threads?: number } = {}) {
     this.table = options.table ?? shippedTable();
     const file = options.modelFile ?? SHIPPED_MODEL_FILE;
     this.model = options.model ?? loadModel(file);
     // A class the table cannot answer for would fail every photo it wins; refuse the model at start-up instead.
     const unknown = unknownModelClass(this.table, this.model.classes);
     if (unknown) throw new ModelFileError(`Diagnosis model file ${options.model ? '(given)' : file} has class ${unknown.cls}: ${unknown.reason}`);
+    this.pixels = new PixelPool(this.model, options.threads ?? 2);
   }
 
   async diagnose(input: { jpeg: Buffer; note: string }): Promise<Diagnosis> {
-    let photo;
-    try {
-      photo = await photoFeatures(input.jpeg);
-    } catch (error) {
-      if (error instanceof UndecodablePhoto) throw new EngineFailure('photo cannot be decoded', { cause: error });
-      throw error;
-    }
     const t = this.table;
     const noteWords = words(input.note);
     const named = (keywords: string[]) => keywords.some((k) => matchesKeyword(noteWords, k));
     const modelCrops = this.modelCrops();
     const namedCrops = modelCrops.filter((c) => named(t.crops[c]?.keywords ?? []));
-    const verdict = decide(this.model, photo, this.model.thresholds, namedCrops);
+    let verdict;
+    try {
+      // Decoding, the leaf's features and the classifier run on the pool's threads.
+      verdict = await this.pixels.verdict(input.jpeg, namedCrops);
+    } catch (error) {
+      if (error instanceof UndecodablePhoto) throw new EngineFailure('photo cannot be decoded', { cause: error });
+      throw error;
+    }
     if (verdict.kind === 'no_plant') return this.notRecognized();
     // A crop the gardener names that the model has no classes for: say so rather than guess.
     const namedElsewhere = Object.keys(t.crops).some((c) => !modelCrops.includes(c) && named(t.crops[c]!.keywords)) || named(t.otherCrops);

@@ -1,37 +1,73 @@
 import type { IncomingHttpHeaders } from 'node:http';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 const hasBody = (h: IncomingHttpHeaders) => h['transfer-encoding'] !== undefined || Number(h['content-length'] ?? 0) > 0;
 
 const TIMED_OUT = JSON.stringify({ error: 'Запрос передавался слишком долго' });
+const STALLED = JSON.stringify({ error: 'Передача запроса остановилась' });
+
+function cut(request: FastifyRequest, reply: FastifyReply, body: string): void {
+  const socket = request.raw.socket;
+  if (!reply.raw.headersSent && socket.writable) {
+    socket.end(
+      'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    setTimeout(() => socket.destroy(), 1000).unref();
+  } else {
+    socket.destroy();
+  }
+}
+
+export interface BodyDeadlineOptions {
+  /** The whole body must have arrived within this time of the request's start. */
+  limitMs: number;
+  /** The body may pause for at most this long. */
+  idleMs: number;
+}
 
 /**
- * A request body must have arrived within `limitMs` of the request's start. Node's own request
- * timeout stops at the headers, so a body that never ends would hold its connection (and the
- * buffers of a form) for ever. The limit is a whole-request one, not an idle one, so a large
- * photo on a slow link only needs the average rate the limit implies.
+ * Two limits on a request body. Node's own request timeout stops at the headers, so a body that
+ * never ends would hold its connection (and the buffers of a form) for ever. The whole-request
+ * limit lets a large photo on a slow link through at the average rate it implies; the idle limit
+ * cuts a body that has stopped coming much sooner, however large its declared size.
  */
-export default fp(async function bodyDeadline(app: FastifyInstance, { limitMs }: { limitMs: number }) {
+export default fp(async function bodyDeadline(app: FastifyInstance, { limitMs, idleMs }: BodyDeadlineOptions) {
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
     if (raw.complete || !hasBody(raw.headers)) return done();
-    const timer = setTimeout(() => {
+    const socket = raw.socket;
+    const deadline = setTimeout(() => {
       if (raw.complete) return;
       request.log.info({ limitMs }, 'request body not received in time; connection closed');
-      const socket = raw.socket;
-      if (!reply.raw.headersSent && socket.writable) {
-        socket.end(
-          'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +
-            `Content-Length: ${Buffer.byteLength(TIMED_OUT)}\r\n\r\n${TIMED_OUT}`,
-        );
-        setTimeout(() => socket.destroy(), 1000).unref();
-      } else {
-        socket.destroy();
-      }
+      cut(request, reply, TIMED_OUT);
     }, limitMs);
-    timer.unref();
-    const cancel = () => clearTimeout(timer);
+    deadline.unref();
+    // Progress is read off the connection's byte count: a listener on the body itself would
+    // start it flowing before the route's parser is attached.
+    let seen = socket.bytesRead;
+    let lastProgress = Date.now();
+    const idle = setInterval(
+      () => {
+        if (raw.complete) return cancel();
+        const now = Date.now();
+        if (socket.bytesRead !== seen) {
+          seen = socket.bytesRead;
+          lastProgress = now;
+        } else if (now - lastProgress >= idleMs) {
+          cancel();
+          request.log.info({ idleMs }, 'request body stalled; connection closed');
+          cut(request, reply, STALLED);
+        }
+      },
+      Math.max(50, Math.min(1000, idleMs / 4)),
+    );
+    idle.unref();
+    const cancel = () => {
+      clearTimeout(deadline);
+      clearInterval(idle);
+    };
     raw.once('end', cancel);
     raw.once('close', cancel);
     done();

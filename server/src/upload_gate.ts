@@ -1,0 +1,60 @@
+import { HttpError } from './http_errors';
+import { MAX_UPLOAD_BYTES } from './images';
+
+/** The largest photo form: the picture, a note of 100,000 characters at 4 bytes each, and the part headers. */
+export const MAX_UPLOAD_REQUEST_BYTES = MAX_UPLOAD_BYTES + 1024 * 1024;
+
+export interface UploadGateOptions {
+  perUser: number;
+  /** Upload bytes held across all users. */
+  memoryBytes: number;
+}
+
+const PER_USER = 'Слишком много одновременных загрузок фото. Дождитесь ответа на предыдущие.';
+const BUSY = 'Сервер сейчас принимает слишком много фото. Повторите попытку через несколько секунд.';
+const TOO_LARGE = 'Запрос больше допустимого размера';
+
+/**
+ * Admits an upload (a photo form, a legacy record with its picture) before its body is read.
+ * A body is held in memory until its picture is decoded, so each upload reserves its declared
+ * size (its route's largest when it declares none) until its answer has gone out: one user then
+ * holds at most `perUser` uploads, the server `memoryBytes`.
+ */
+export class UploadGate {
+  private readonly perUser = new Map<number, number>();
+  private reserved = 0;
+
+  constructor(private readonly options: UploadGateOptions) {}
+
+  get stats(): { uploads: number; reservedBytes: number } {
+    let uploads = 0;
+    for (const n of this.perUser.values()) uploads += n;
+    return { uploads, reservedBytes: this.reserved };
+  }
+
+  /** Reserves room for one upload; the returned release may be called more than once. */
+  admit(userId: number, declaredBytes: number | undefined, maxBytes: number): () => void {
+    if (declaredBytes !== undefined && declaredBytes > maxBytes) throw new HttpError(413, TOO_LARGE);
+    const bytes = declaredBytes ?? maxBytes;
+    const mine = this.perUser.get(userId) ?? 0;
+    if (mine >= this.options.perUser) throw new HttpError(429, PER_USER, 5);
+    if (this.reserved + bytes > this.options.memoryBytes) throw new HttpError(503, BUSY, 5);
+    this.perUser.set(userId, mine + 1);
+    this.reserved += bytes;
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.reserved -= bytes;
+      const left = (this.perUser.get(userId) ?? 1) - 1;
+      if (left > 0) this.perUser.set(userId, left);
+      else this.perUser.delete(userId);
+    };
+  }
+}
+
+/** The Content-Length of a request, or undefined when it has none (a chunked body). */
+export function declaredLength(header: string | undefined): number | undefined {
+  if (header === undefined || !/^\d+$/.test(header)) return undefined;
+  return Number(header);
+}

@@ -1,0 +1,40 @@
+import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { afterAll, expect, it } from 'vitest';
+import { loadModel } from '../../src/diagnosis/offline/classifier';
+import { decide } from '../../src/diagnosis/offline/decide';
+import { photoFeatures } from '../../src/diagnosis/offline/leaf_features';
+import { SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
+import { PixelPool } from '../../src/diagnosis/offline/pixel_pool';
+import { OfflineEngine } from '../../src/diagnosis/offline/offline_engine';
+
+const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
+const model = loadModel(SHIPPED_MODEL_FILE);
+const pool = new PixelPool(model, 2);
+afterAll(() => pool.close());
+
+it('gives the verdict the engine would reach on the request thread', async () => {
+  const photos = ['healthy.jpg', 'brown_spots.jpg', 'powdery.jpg', 'sky.jpg'].map(fixture);
+  const here = await Promise.all(photos.map(async (p) => decide(model, await photoFeatures(p), model.thresholds, ['apple'])));
+  expect(await Promise.all(photos.map((p) => pool.verdict(p, ['apple'])))).toEqual(here);
+});
+
+it('leaves the request loop free while photos are measured and classified', async () => {
+  const engine = new OfflineEngine({ model });
+  const jpeg = fixture('brown_spots.jpg');
+  await engine.diagnose({ jpeg, note: '' });
+  /** Time the loop of this thread was busy while `run` went on. */
+  const busy = async (run: () => Promise<unknown>) => {
+    const before = performance.eventLoopUtilization();
+    await run();
+    return performance.eventLoopUtilization(before).active;
+  };
+  const photos = Array.from({ length: 20 }, () => jpeg);
+  const onThisThread = await busy(async () => {
+    for (const p of photos) decide(model, await photoFeatures(p));
+  });
+  const throughEngine = await busy(async () => {
+    for (const p of photos) await engine.diagnose({ jpeg: p, note: '' });
+  });
+  expect(throughEngine).toBeLessThan(onThisThread / 3);
+});
