@@ -219,11 +219,11 @@ function HintCard() {
   );
 }
 
-export function HistoryScreen({ logo }: { logo: Uint8Array }) {
+export function HistoryScreen({ logoBytes }: { logoBytes: Uint8Array }) {
   const platform = usePlatform();
   const screens = useScreens();
-  const [state, snapshot] = useScreenState(() => new HistoryScreenState(platform, screens, logo));
-  const logoUrl = useBytesUrl(logo);
+  const [state, snapshot] = useScreenState(() => new HistoryScreenState(platform, screens, logoBytes));
+  const logoUrl = useBytesUrl(logoBytes);
   const shown = snapshot.history.filter((r) => !snapshot.deleting.some((d) => sameRecord(d, r)));
   return (
     <ScreenFrame

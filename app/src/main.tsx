@@ -26,7 +26,7 @@ export function buildScreens(): Screens {
     home: () => <SplashScreen />,
     photo: () => lazyScreen(loadPhoto),
     result: (imageBytes, diseaseInfo) => lazyScreen(loadResult, { imageBytes, diseaseInfo }),
-    history: (logo) => lazyScreen(loadHistory, { logo }),
+    history: (logoBytes) => lazyScreen(loadHistory, { logoBytes }),
     instructions: () => lazyScreen(loadInstructions),
     problemReport: () => lazyScreen(loadReportProblem),
     calendar: () => lazyScreen(loadCalendar),
