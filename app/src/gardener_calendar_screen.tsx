@@ -179,7 +179,8 @@ export class GardenerCalendarScreenState extends ScreenState<GardenerCalendarSna
       const notes = await this.api.getGardenNotes();
       if (!this.mounted) return;
       const byDate = new Map<string, string[]>();
-      for (const note of notes) {
+      // A day's notes in the order they were saved (ids grow with each save), whatever order the server lists.
+      for (const note of [...notes].sort((a, b) => a.id - b.id)) {
         const key = dayKey(note.date);
         let list = byDate.get(key);
         if (list === undefined) byDate.set(key, (list = []));
