@@ -17,6 +17,7 @@ import ArrowDropUpIcon from '@mui/icons-material/ArrowDropUp';
 import ListIcon from '@mui/icons-material/List';
 import SaveIcon from '@mui/icons-material/Save';
 import { MonthCalendar, type DayLook } from './month_calendar';
+import { useBackLayer } from './shell/back_layer';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { WithDatePickers } from './shell/lazy';
 import { GreenGradient } from './shell/green_gradient';
@@ -28,7 +29,7 @@ import { BASE_URL } from './config';
 import { AppException } from './models/app_exception';
 import { ClimateZone } from './models/climate_zone';
 import { DateTimeValue } from './models/date_time';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 import { ScreenState } from './shell/screen_state';
 import {
   _getDayColor,
@@ -295,6 +296,7 @@ function CalendarBody({ state }: { state: GardenerCalendarScreenState }): ReactE
   const selected = s._selectedDate;
   const phase = state._getMoonPhase(selected);
   const works = state._getWorkTypesForDate(phase, selected);
+  useBackLayer(s._isZoneMenuOpen, () => state.setZoneMenuOpen(false));
   return (
       <Stack spacing={2} sx={{ maxWidth: 800, mx: 'auto', p: 2 }}>
         <Card>

@@ -8,7 +8,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { ApiService, type DiseaseInfo } from './api_service';
 import { BASE_URL } from './config';
 import { migrateLegacyHistory } from './history_migration';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { useBytesUrl } from './shell/bytes_url';
 import { GREEN, GREEN_300, GREEN_800, RED, black, white } from './shell/palette';

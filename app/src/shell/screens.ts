@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { DiseaseInfo } from '../api_service';
+import type { DiseaseInfo } from '../models/disease_info';
 import type { GardenNote } from '../models/garden_note';
 
 /**
