@@ -50,7 +50,6 @@ export async function benchCalendarRedraw(runs = 20): Promise<string[]> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, locale: 'ru-RU', timezoneId: 'Europe/Moscow' });
     const page = await context.newPage();
-    await page.clock.setFixedTime(new Date('2025-04-10T10:00:00+03:00'));
     await page.goto(`http://127.0.0.1:${port}/`);
     await page.waitForFunction(() => window.benchCalendarReady?.() === true, undefined, { timeout: 30_000 });
     const measure = async () => {
