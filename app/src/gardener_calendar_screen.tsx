@@ -338,7 +338,6 @@ const MenuOpenArrow = () => <ArrowDropUpIcon sx={ARROW_SX} />;
 const MenuClosedArrow = () => <ArrowDropDownIcon sx={ARROW_SX} />;
 
 function ZoneSection({ state }: { state: GardenerCalendarScreenState }): ReactElement {
-  const zones = useSlice(state, (s) => s._climateZones);
   const zone = useSlice(state, (s) => s._selectedZone);
   const menuOpen = useSlice(state, (s) => s._isZoneMenuOpen);
   useBackLayer(menuOpen, () => state.setZoneMenuOpen(false));
@@ -347,14 +346,41 @@ function ZoneSection({ state }: { state: GardenerCalendarScreenState }): ReactEl
       <Typography id="zone-heading" sx={{ fontWeight: 'bold', mb: 1.5 }}>
         Выберите ваш регион:
       </Typography>
+      <ZoneSelect state={state} zone={zone} open={menuOpen} />
+      <Typography sx={{ color: GREY, mt: 1.5, whiteSpace: 'pre-line' }}>{zone.factsText}</Typography>
+    </>
+  );
+}
+
+/** The chosen zone's name in the closed drop-down; it follows the zone by itself. */
+function ZoneLabel({ state }: { state: GardenerCalendarScreenState }) {
+  return useSlice(state, (s) => s._selectedZone.label);
+}
+
+interface ZoneSelectProps {
+  state: GardenerCalendarScreenState;
+  zone: ClimateZone;
+  open: boolean;
+}
+
+/**
+ * The zone drop-down. Closed, it shows only the zone's name, which redraws
+ * itself; the field around it (a dozen styled parts) redraws when the menu
+ * opens or closes, and then marks the zone chosen in the menu.
+ */
+const ZoneSelect = memo(
+  function ZoneSelect({ state, zone, open }: ZoneSelectProps) {
+    const zones = state.state._climateZones;
+    return (
       <Select
         fullWidth
         value={zones.indexOf(zone)}
-        open={menuOpen}
+        open={open}
         onOpen={() => state.setZoneMenuOpen(true)}
         onClose={() => state.setZoneMenuOpen(false)}
         onChange={(e) => state.selectZone(zones[Number(e.target.value)]!)}
-        IconComponent={menuOpen ? MenuOpenArrow : MenuClosedArrow}
+        renderValue={() => <ZoneLabel state={state} />}
+        IconComponent={open ? MenuOpenArrow : MenuClosedArrow}
         SelectDisplayProps={ZONE_LABEL}
         MenuProps={ZONE_MENU_PROPS}
         // Long zone names wrap instead of being cut off on a phone.
@@ -366,10 +392,10 @@ function ZoneSection({ state }: { state: GardenerCalendarScreenState }): ReactEl
           </MenuItem>
         ))}
       </Select>
-      <Typography sx={{ color: GREY, mt: 1.5, whiteSpace: 'pre-line' }}>{zone.factsText}</Typography>
-    </>
-  );
-}
+    );
+  },
+  (before, after) => before.state === after.state && before.open === after.open && (!after.open || before.zone === after.zone),
+);
 
 function MonthSection({ state }: { state: GardenerCalendarScreenState }): ReactElement {
   const selected = useSlice(state, (s) => s._selectedDate);

@@ -59,6 +59,8 @@ export async function benchCalendarRedraw(runs = 20): Promise<string[]> {
       }
       return result;
     };
+    // A first round warms the page up (compiled code, style caches), so both rounds below start alike.
+    await measure();
     const quiet = await measure();
     const busy = await whileBusy(measure);
     return [
