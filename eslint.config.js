@@ -28,7 +28,29 @@ export default tseslint.config(
       'import-x/parsers': { '@typescript-eslint/parser': ['.ts', '.tsx'] },
       'import-x/resolver-next': [createNodeResolver({ extensions: ['.ts', '.tsx', '.js'] })],
     },
-    rules: { 'import-x/no-cycle': ['error', { ignoreExternal: true }] },
+    rules: {
+      'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      // Layers point one way: the device services know nothing of the shell, the shell nothing of the backend client.
+      'import-x/no-restricted-paths': [
+        'error',
+        {
+          basePath: import.meta.dirname,
+          zones: [
+            {
+              // The fakes assemble a whole app for tests, shell included.
+              target: 'app/src/platform/*.{ts,tsx}',
+              from: 'app/src/shell',
+              message: 'platform/ must not depend on the shell; take what it needs through an interface of its own.',
+            },
+            {
+              target: 'app/src/shell',
+              from: 'app/src/api_service.ts',
+              message: 'The shell must not depend on the backend client; shared records live in models/.',
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     // The first screen's code: the heavy screen libraries belong only in lazily loaded screens.

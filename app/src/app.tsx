@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { BASE_URL } from './config';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 import { PlatformProvider, ScreensProvider, usePlatform, useScreens } from './shell/hooks';
 import { NavigatorView } from './shell/navigator_view';
 import { NoticeHost } from './shell/notice_host';

@@ -7,7 +7,7 @@ import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
 import { ApiService } from './api_service';
 import { BASE_URL } from './config';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { GREEN, GREEN_HOVER, GREY, LIGHT_GREEN, TEAL, TEAL_DARK, TITLE_LOGO_ASSET, WHITE, white } from './shell/palette';
 import { PictureBackdrop } from './shell/picture_backdrop';

@@ -2,7 +2,7 @@ import { ApiService, type DiseaseInfo } from './api_service';
 import { BASE_URL } from './config';
 import type { AdditionalMessage } from './models/additional_message';
 import { AppException } from './models/app_exception';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 
 /** The follow-up part of the result screen's snapshot. */
 export interface FollowUpSnapshot {

@@ -17,6 +17,7 @@ import ArrowDropUpIcon from '@mui/icons-material/ArrowDropUp';
 import ListIcon from '@mui/icons-material/List';
 import SaveIcon from '@mui/icons-material/Save';
 import { MonthCalendar, type DayLook } from './month_calendar';
+import { useBackLayer } from './shell/back_layer';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { WithDatePickers } from './shell/lazy';
 import { GreenGradient } from './shell/green_gradient';
@@ -28,7 +29,7 @@ import { BASE_URL } from './config';
 import { AppException } from './models/app_exception';
 import { ClimateZone } from './models/climate_zone';
 import { DateTimeValue } from './models/date_time';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 import { ScreenState } from './shell/screen_state';
 import {
   _getDayColor,
@@ -179,7 +180,8 @@ export class GardenerCalendarScreenState extends ScreenState<GardenerCalendarSna
       const notes = await this.api.getGardenNotes();
       if (!this.mounted) return;
       const byDate = new Map<string, string[]>();
-      for (const note of notes) {
+      // A day's notes in the order they were saved (ids grow with each save), whatever order the server lists.
+      for (const note of [...notes].sort((a, b) => a.id - b.id)) {
         const key = dayKey(note.date);
         let list = byDate.get(key);
         if (list === undefined) byDate.set(key, (list = []));
@@ -287,98 +289,176 @@ export function GardenerCalendarView({ state }: { state: GardenerCalendarScreenS
   );
 }
 
-/** Below the bar; only this part follows the state, the frame stays as drawn. */
+/** One part of the snapshot; the section redraws only when that part changes. */
+function useSlice<T>(state: GardenerCalendarScreenState, pick: (s: GardenerCalendarSnapshot) => T): T {
+  return useSyncExternalStore(state.subscribe, () => pick(state.getSnapshot()));
+}
+
+const BODY_SX = { maxWidth: 800, mx: 'auto', p: 2 } as const;
+const MONTH_CONTENT_SX = { px: 1, '&:last-child': { pb: 1 } } as const;
+const DAY_PANEL_SX = { alignItems: 'flex-start' } as const;
+
+/**
+ * Below the bar. The cards stay as drawn; each section inside follows only
+ * its part of the state, so a zone change redraws the zone card, the day
+ * cells and the advice, and nothing else.
+ */
 function CalendarBody({ state }: { state: GardenerCalendarScreenState }): ReactElement {
-  const s = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  return (
+    <Stack spacing={2} sx={BODY_SX}>
+      <Card>
+        <CardContent>
+          <ZoneSection state={state} />
+        </CardContent>
+      </Card>
+      <Card>
+        <CardContent sx={MONTH_CONTENT_SX}>
+          <WithDatePickers>
+            <MonthSection state={state} />
+          </WithDatePickers>
+        </CardContent>
+      </Card>
+      <Card>
+        <CardContent>
+          <Stack spacing={1.5} sx={DAY_PANEL_SX}>
+            <DaySection state={state} />
+            <NotesSection state={state} />
+          </Stack>
+        </CardContent>
+      </Card>
+    </Stack>
+  );
+}
+
+const ZONE_MENU_PROPS = { slotProps: { paper: { sx: { bgcolor: WHITE, maxWidth: 'calc(100% - 32px)' } } } };
+const ZONE_SELECT_SX = { '&& .MuiSelect-select': { whiteSpace: 'normal' } } as const;
+const ZONE_LABEL = { 'aria-labelledby': 'zone-heading' } as object;
+const ARROW_SX = { color: GREEN, mr: 1, pointerEvents: 'none' } as const;
+const MenuOpenArrow = () => <ArrowDropUpIcon sx={ARROW_SX} />;
+const MenuClosedArrow = () => <ArrowDropDownIcon sx={ARROW_SX} />;
+
+function ZoneSection({ state }: { state: GardenerCalendarScreenState }): ReactElement {
+  const zone = useSlice(state, (s) => s._selectedZone);
+  const menuOpen = useSlice(state, (s) => s._isZoneMenuOpen);
+  useBackLayer(menuOpen, () => state.setZoneMenuOpen(false));
+  return (
+    <>
+      <Typography id="zone-heading" sx={{ fontWeight: 'bold', mb: 1.5 }}>
+        Выберите ваш регион:
+      </Typography>
+      <ZoneSelect state={state} zone={zone} open={menuOpen} />
+      <Typography sx={{ color: GREY, mt: 1.5, whiteSpace: 'pre-line' }}>{zone.factsText}</Typography>
+    </>
+  );
+}
+
+/** The chosen zone's name in the closed drop-down; it follows the zone by itself. */
+function ZoneLabel({ state }: { state: GardenerCalendarScreenState }) {
+  return useSlice(state, (s) => s._selectedZone.label);
+}
+
+interface ZoneSelectProps {
+  state: GardenerCalendarScreenState;
+  zone: ClimateZone;
+  open: boolean;
+}
+
+/**
+ * The zone drop-down. Closed, it shows only the zone's name, which redraws
+ * itself; the field around it (a dozen styled parts) redraws when the menu
+ * opens or closes, and then marks the zone chosen in the menu.
+ */
+const ZoneSelect = memo(
+  function ZoneSelect({ state, zone, open }: ZoneSelectProps) {
+    const zones = state.state._climateZones;
+    return (
+      <Select
+        fullWidth
+        value={zones.indexOf(zone)}
+        open={open}
+        onOpen={() => state.setZoneMenuOpen(true)}
+        onClose={() => state.setZoneMenuOpen(false)}
+        onChange={(e) => state.selectZone(zones[Number(e.target.value)]!)}
+        renderValue={() => <ZoneLabel state={state} />}
+        IconComponent={open ? MenuOpenArrow : MenuClosedArrow}
+        SelectDisplayProps={ZONE_LABEL}
+        MenuProps={ZONE_MENU_PROPS}
+        // Long zone names wrap instead of being cut off on a phone.
+        sx={ZONE_SELECT_SX}
+      >
+        {zones.map((z, i) => (
+          <MenuItem key={z.region} value={i} sx={{ whiteSpace: 'normal' }}>
+            {z.label}
+          </MenuItem>
+        ))}
+      </Select>
+    );
+  },
+  (before, after) => before.state === after.state && before.open === after.open && (!after.open || before.zone === after.zone),
+);
+
+function MonthSection({ state }: { state: GardenerCalendarScreenState }): ReactElement {
+  const selected = useSlice(state, (s) => s._selectedDate);
+  const focused = useSlice(state, (s) => s._focusedDate);
+  // The cells' looks follow the zone; the state reads it when they are drawn.
+  useSlice(state, (s) => s._selectedZone);
   const today = state.today();
-  const selected = s._selectedDate;
+  return (
+    <MonthCalendar
+      selected={selected}
+      focused={focused}
+      first={FIRST_DAY}
+      last={LAST_DAY}
+      dayLook={(date) => state._dayCell(date, today)}
+      workIcon={(work) => state._getWorkIcon(work)}
+      workColor={(work) => state._getWorkColor(work)}
+      onDaySelected={(day) => state._onDaySelected(day)}
+      onPageChanged={(first) => state._onPageChanged(first)}
+      onSwipe={(delta) => state._pageBy(delta)}
+    />
+  );
+}
+
+/** The selected day: its date, moon phase, advice and works. */
+function DaySection({ state }: { state: GardenerCalendarScreenState }): ReactElement {
+  const selected = useSlice(state, (s) => s._selectedDate);
+  useSlice(state, (s) => s._selectedZone);
   const phase = state._getMoonPhase(selected);
   const works = state._getWorkTypesForDate(phase, selected);
   return (
-      <Stack spacing={2} sx={{ maxWidth: 800, mx: 'auto', p: 2 }}>
-        <Card>
-          <CardContent>
-            <Typography id="zone-heading" sx={{ fontWeight: 'bold', mb: 1.5 }}>
-              Выберите ваш регион:
-            </Typography>
-            <Select
-              fullWidth
-              value={s._climateZones.indexOf(s._selectedZone)}
-              open={s._isZoneMenuOpen}
-              onOpen={() => state.setZoneMenuOpen(true)}
-              onClose={() => state.setZoneMenuOpen(false)}
-              onChange={(e) => state.selectZone(s._climateZones[Number(e.target.value)]!)}
-              IconComponent={() =>
-                s._isZoneMenuOpen ? (
-                  <ArrowDropUpIcon sx={{ color: GREEN, mr: 1, pointerEvents: 'none' }} />
-                ) : (
-                  <ArrowDropDownIcon sx={{ color: GREEN, mr: 1, pointerEvents: 'none' }} />
-                )
-              }
-              SelectDisplayProps={{ 'aria-labelledby': 'zone-heading' } as object}
-              MenuProps={{ slotProps: { paper: { sx: { bgcolor: WHITE, maxWidth: 'calc(100% - 32px)' } } } }}
-              // Long zone names wrap instead of being cut off on a phone.
-              sx={{ '&& .MuiSelect-select': { whiteSpace: 'normal' } }}
-            >
-              {s._climateZones.map((zone, i) => (
-                <MenuItem key={zone.region} value={i} sx={{ whiteSpace: 'normal' }}>
-                  {zone.label}
-                </MenuItem>
-              ))}
-            </Select>
-            <Typography sx={{ color: GREY, mt: 1.5, whiteSpace: 'pre-line' }}>{s._selectedZone.factsText}</Typography>
-          </CardContent>
-        </Card>
-        <Card>
-          <CardContent sx={{ px: 1, '&:last-child': { pb: 1 } }}>
-            <WithDatePickers>
-              <MonthCalendar
-                selected={selected}
-                focused={s._focusedDate}
-                first={FIRST_DAY}
-                last={LAST_DAY}
-                dayLook={(date) => state._dayCell(date, today)}
-                workIcon={(work) => state._getWorkIcon(work)}
-                workColor={(work) => state._getWorkColor(work)}
-                onDaySelected={(day) => state._onDaySelected(day)}
-                onPageChanged={(first) => state._onPageChanged(first)}
-                onSwipe={(delta) => state._pageBy(delta)}
-              />
-            </WithDatePickers>
-          </CardContent>
-        </Card>
-        <Card>
-          <CardContent>
-            <Stack spacing={1.5} sx={{ alignItems: 'flex-start' }}>
-              <Typography sx={{ fontWeight: 'bold' }}>
-                Выбранная дата: {selected.day}.{selected.month}.{selected.year}
-              </Typography>
-              <Typography sx={{ fontWeight: 'bold', color: BLUE_CSS }}>Фаза Луны: {phase}</Typography>
-              <Box sx={box(0x1a2196f3, 0x802196f3)} data-testid="advice">
-                <Typography sx={{ whiteSpace: 'pre-line' }}>{state._getRecommendations(selected, phase)}</Typography>
-                {works.length > 0 && (
-                  <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
-                    {works.map((work) => {
-                      const Icon = state._getWorkIcon(work);
-                      const color = state._getWorkColor(work);
-                      return (
-                        <Chip
-                          key={work}
-                          icon={<Icon sx={{ fontSize: 16, '&&': { color: argbToCss(color) } }} />}
-                          label={work}
-                          sx={{ bgcolor: argbToCss(withAlpha(color, 0x1a)) }}
-                        />
-                      );
-                    })}
-                  </Box>
-                )}
-              </Box>
-              <NotesBox state={state} noteInput={s.noteInput} notesText={s._notesText} isLoading={s._isLoading} />
-            </Stack>
-          </CardContent>
-        </Card>
-      </Stack>
+    <>
+      <Typography sx={{ fontWeight: 'bold' }}>
+        Выбранная дата: {selected.day}.{selected.month}.{selected.year}
+      </Typography>
+      <Typography sx={{ fontWeight: 'bold', color: BLUE_CSS }}>Фаза Луны: {phase}</Typography>
+      <Box sx={box(0x1a2196f3, 0x802196f3)} data-testid="advice">
+        <Typography sx={{ whiteSpace: 'pre-line' }}>{state._getRecommendations(selected, phase)}</Typography>
+        {works.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1.5 }}>
+            {works.map((work) => {
+              const Icon = state._getWorkIcon(work);
+              const color = state._getWorkColor(work);
+              return (
+                <Chip
+                  key={work}
+                  icon={<Icon sx={{ fontSize: 16, '&&': { color: argbToCss(color) } }} />}
+                  label={work}
+                  sx={{ bgcolor: argbToCss(withAlpha(color, 0x1a)) }}
+                />
+              );
+            })}
+          </Box>
+        )}
+      </Box>
+    </>
   );
+}
+
+function NotesSection({ state }: { state: GardenerCalendarScreenState }): ReactElement {
+  const noteInput = useSlice(state, (s) => s.noteInput);
+  const notesText = useSlice(state, (s) => s._notesText);
+  const isLoading = useSlice(state, (s) => s._isLoading);
+  return <NotesBox state={state} noteInput={noteInput} notesText={notesText} isLoading={isLoading} />;
 }
 
 interface NotesBoxProps {

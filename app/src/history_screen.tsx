@@ -8,7 +8,7 @@ import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
 import { ApiService, type DiseaseInfo } from './api_service';
 import { BASE_URL } from './config';
 import { migrateLegacyHistory } from './history_migration';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { useBytesUrl } from './shell/bytes_url';
 import { GREEN, GREEN_300, GREEN_800, RED, black, white } from './shell/palette';
@@ -219,11 +219,11 @@ function HintCard() {
   );
 }
 
-export function HistoryScreen({ logo }: { logo: Uint8Array }) {
+export function HistoryScreen({ logoBytes }: { logoBytes: Uint8Array }) {
   const platform = usePlatform();
   const screens = useScreens();
-  const [state, snapshot] = useScreenState(() => new HistoryScreenState(platform, screens, logo));
-  const logoUrl = useBytesUrl(logo);
+  const [state, snapshot] = useScreenState(() => new HistoryScreenState(platform, screens, logoBytes));
+  const logoUrl = useBytesUrl(logoBytes);
   const shown = snapshot.history.filter((r) => !snapshot.deleting.some((d) => sameRecord(d, r)));
   return (
     <ScreenFrame

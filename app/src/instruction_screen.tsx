@@ -8,7 +8,7 @@ import { Swiper, SwiperSlide } from 'swiper/react';
 import type { Swiper as SwiperClass } from 'swiper/types';
 import 'swiper/css';
 import type { CancelTimer, Clock } from './platform/clock';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { BLACK_87_PERCENT, GREEN, GREEN_HOVER, WHITE } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';

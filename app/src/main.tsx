@@ -3,8 +3,8 @@ import { Settings } from 'luxon';
 import { VeltranoApp } from './app';
 import { AuthScreen } from './auth_screen';
 import { bindSystemBack } from './platform/system_back';
-import { createWebPlatform } from './platform/web_platform';
 import { registerServiceWorker } from './platform/service_worker';
+import { createAppPlatform } from './shell/app_platform';
 import { lazyScreen } from './shell/lazy';
 import type { RouteTable, Screens } from './shell/screens';
 import { SplashScreen } from './splash_screen';
@@ -26,7 +26,7 @@ export function buildScreens(): Screens {
     home: () => <SplashScreen />,
     photo: () => lazyScreen(loadPhoto),
     result: (imageBytes, diseaseInfo) => lazyScreen(loadResult, { imageBytes, diseaseInfo }),
-    history: (logo) => lazyScreen(loadHistory, { logo }),
+    history: (logoBytes) => lazyScreen(loadHistory, { logoBytes }),
     instructions: () => lazyScreen(loadInstructions),
     problemReport: () => lazyScreen(loadReportProblem),
     calendar: () => lazyScreen(loadCalendar),
@@ -49,8 +49,8 @@ export function buildRoutes(screens: Screens): RouteTable {
 function start(rootElement: HTMLElement): void {
   // Dates are formatted in Russian everywhere; Intl carries the locale data.
   Settings.defaultLocale = 'ru';
-  const platform = createWebPlatform();
-  bindSystemBack(platform.navigator);
+  const platform = createAppPlatform();
+  bindSystemBack(platform.navigator, platform.backLayers);
   const screens = buildScreens();
   createRoot(rootElement).render(<VeltranoApp platform={platform} screens={screens} routes={buildRoutes(screens)} />);
   // After the first screen's own requests, so the precache download does not compete with them.

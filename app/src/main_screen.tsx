@@ -18,7 +18,7 @@ import { buildRecordInput } from './analysis/record_input';
 import { MissingTokenError, sendImageToServer, type UploadScreen } from './analysis/send_image';
 import { COMPRESS_SETTINGS } from './analysis/compress_settings';
 import type { ImageSource } from './platform/image_picker';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 import { useBytesUrl } from './shell/bytes_url';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { LOGO_ASSET, RED, TEAL, TEAL_HOVER, WHITE, black, white } from './shell/palette';

@@ -1,7 +1,20 @@
-import { createContext, memo, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent, type ReactElement } from 'react';
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type CSSProperties,
+  type PointerEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
+import type { Theme } from '@mui/material/styles';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { SvgIconComponent } from '@mui/icons-material';
@@ -46,8 +59,12 @@ const TEXT = 'rgba(0, 0, 0, 0.87)';
 const CELL_HEIGHT = 46;
 const CELL_MARGIN = 4;
 const SWIPE_PX = 48;
+// A plain element: it redraws with every look, and a styled one would restyle each time.
+const SWIPE_AREA: CSSProperties = { touchAction: 'pan-y' };
 
 const LookContext = createContext<MonthCalendarProps | null>(null);
+// The header follows only the shown month, so a zone change leaves it as drawn.
+const FocusContext = createContext<CalendarDate | null>(null);
 
 function useLook(): MonthCalendarProps {
   const props = useContext(LookContext);
@@ -57,7 +74,8 @@ function useLook(): MonthCalendarProps {
 
 /** The month title centred between the arrows; keeps the shown month on the state's focused month. */
 function CalendarHeader({ currentMonth, onMonthChange, minDate, maxDate, labelId }: PickersCalendarHeaderProps) {
-  const { focused } = useLook();
+  const focused = useContext(FocusContext);
+  if (focused === null) throw new Error('calendar part outside MonthCalendar');
   const shown = currentMonth as DateTime;
   const wanted = DateTime.utc(focused.year, focused.month, 1);
   const differs = shown.year !== wanted.year || shown.month !== wanted.month;
@@ -96,12 +114,15 @@ function CalendarHeader({ currentMonth, onMonthChange, minDate, maxDate, labelId
   );
 }
 
-/** A day of the shown month: recomputed on every redraw, drawn again only when its look changed. */
+/** A place of the grid: the blanks of neighbouring months and the days out of range read no looks, so they stay as drawn. */
 function CalendarDay(props: PickerDayProps) {
+  return props.outsideCurrentMonth || props.disabled ? <PickerDay {...props} /> : <MonthDay {...props} />;
+}
+
+/** A day of the shown month: recomputed on every redraw, drawn again only when its look changed. */
+function MonthDay(props: PickerDayProps) {
   const { dayLook, workIcon, workColor } = useLook();
-  const { day, outsideCurrentMonth, disabled } = props;
-  if (outsideCurrentMonth || disabled) return <PickerDay {...props} />;
-  const date = day as DateTime;
+  const date = props.day as DateTime;
   const look = dayLook({ year: date.year, month: date.month, day: date.day });
   const selected = look.kind === 'selected';
   return (
@@ -160,7 +181,7 @@ const DayButton = memo(
         {icons.length > 0 && (
           <span className="day-icons">
             {icons.map(({ work, Icon, color }) => (
-              <Icon key={work} style={{ color }} />
+              <DayIcon key={work} Icon={Icon} color={color} />
             ))}
           </span>
         )}
@@ -177,6 +198,45 @@ const DayButton = memo(
 );
 
 const DAY_CLASS = 'garden-day';
+
+interface IconDrawing {
+  paths: ReactNode;
+  testId: string | undefined;
+}
+
+const drawings = new Map<SvgIconComponent, IconDrawing | null>();
+
+/**
+ * The paths a Material icon draws, read once from the element it renders.
+ * A month has up to sixty cell icons that come and go with a zone change;
+ * drawn as plain SVG with the icon's own rules in `calendarSx`, they skip
+ * the styling work of sixty icon components.
+ */
+function drawingOf(Icon: SvgIconComponent): IconDrawing | null {
+  let drawing = drawings.get(Icon);
+  if (drawing === undefined) {
+    drawing = null;
+    try {
+      const render = (Icon as unknown as { type?: { render?: (props: object, ref: null) => ReactElement } }).type?.render;
+      const props = render?.({}, null).props as { children?: ReactNode; 'data-testid'?: string } | undefined;
+      if (props?.children != null) drawing = { paths: props.children, testId: props['data-testid'] };
+    } catch {
+      // Not an icon made from paths: it draws itself.
+    }
+    drawings.set(Icon, drawing);
+  }
+  return drawing;
+}
+
+function DayIcon({ Icon, color }: { Icon: SvgIconComponent; color: string }) {
+  const drawing = drawingOf(Icon);
+  if (drawing === null) return <Icon style={{ color }} />;
+  return (
+    <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24" data-testid={drawing.testId} style={{ color }}>
+      {drawing.paths}
+    </svg>
+  );
+}
 
 const calendarSx = {
   width: '100%',
@@ -216,7 +276,17 @@ const calendarSx = {
   },
   '& .day-number': { fontWeight: 'bold', fontSize: 14, lineHeight: 1.2 },
   '& .day-icons': { display: 'flex', gap: '2px', mt: '4px' },
-  '& .day-icons svg': { fontSize: 12 },
+  // The rules of a Material icon, at 12 px.
+  '& .day-icons svg': (theme: Theme) => ({
+    userSelect: 'none',
+    width: '1em',
+    height: '1em',
+    display: 'inline-block',
+    flexShrink: 0,
+    fill: 'currentColor',
+    transition: theme.transitions.create('fill', { duration: theme.transitions.duration.shorter }),
+    fontSize: 12,
+  }),
 } as const;
 
 const weekday = (date: DateTime) => {
@@ -292,28 +362,30 @@ export function MonthCalendar(props: MonthCalendarProps): ReactElement {
     }
   };
   return (
-    <LookContext.Provider value={props}>
-      <Box
-        onPointerDown={onPointerDown}
-        onPointerUp={onPointerUp}
-        onClickCapture={(e) => {
-          // A swipe that ends on a day is not a tap on it.
-          if (swipe.current?.swiped) {
-            e.stopPropagation();
-            e.preventDefault();
-          }
-          swipe.current = null;
-        }}
-        sx={{ touchAction: 'pan-y' }}
-      >
-        <CalendarCore
-          value={value}
-          minDate={minDate}
-          maxDate={maxDate}
-          onChange={handlers.onChange}
-          onMonthChange={handlers.onMonthChange}
-        />
-      </Box>
-    </LookContext.Provider>
+    <FocusContext.Provider value={props.focused}>
+      <LookContext.Provider value={props}>
+        <div
+          onPointerDown={onPointerDown}
+          onPointerUp={onPointerUp}
+          onClickCapture={(e) => {
+            // A swipe that ends on a day is not a tap on it.
+            if (swipe.current?.swiped) {
+              e.stopPropagation();
+              e.preventDefault();
+            }
+            swipe.current = null;
+          }}
+          style={SWIPE_AREA}
+        >
+          <CalendarCore
+            value={value}
+            minDate={minDate}
+            maxDate={maxDate}
+            onChange={handlers.onChange}
+            onMonthChange={handlers.onMonthChange}
+          />
+        </div>
+      </LookContext.Provider>
+    </FocusContext.Provider>
   );
 }

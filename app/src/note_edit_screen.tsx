@@ -13,6 +13,7 @@ import EditCalendarIcon from '@mui/icons-material/EditCalendar';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { DateTime } from 'luxon';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
+import { useBackLayer } from './shell/back_layer';
 import { WithDatePickers } from './shell/lazy';
 import { GreenGradient } from './shell/green_gradient';
 import { GREEN, GREY, RED, WHITE } from './shell/palette';
@@ -23,7 +24,7 @@ import { BASE_URL } from './config';
 import { AppException } from './models/app_exception';
 import { DateTimeValue } from './models/date_time';
 import type { GardenNote } from './models/garden_note';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 import { ScreenState } from './shell/screen_state';
 
 const NOTICE_RED = RED;
@@ -194,6 +195,7 @@ function NoteDatePicker({ state, initial }: { state: _NoteEditScreenState; initi
     accept: () => state._onPickerClosed(DateTimeValue.localMidnight(draft.year, draft.month, draft.day)),
     cancel: () => state._onPickerClosed(null),
   };
+  useBackLayer(true, choice.cancel);
   return (
     <ThemeProvider theme={pickerTheme}>
       <ChoiceContext.Provider value={choice}>

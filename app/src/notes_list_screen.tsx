@@ -1,4 +1,4 @@
-import type { ReactElement, ReactNode } from 'react';
+import { useState, type ReactElement, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -13,6 +13,7 @@ import AddIcon from '@mui/icons-material/Add';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import ErrorIcon from '@mui/icons-material/Error';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
+import { useBackLayer } from './shell/back_layer';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { GreenGradient } from './shell/green_gradient';
 import { GREEN, RED, WHITE } from './shell/palette';
@@ -22,7 +23,7 @@ import { SwipeToDelete } from './swipe_to_delete';
 import { ApiService } from './api_service';
 import { BASE_URL } from './config';
 import type { GardenNote } from './models/garden_note';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 import { ScreenState } from './shell/screen_state';
 
 export type NotesListScreens = Pick<Screens, 'noteEditor'>;
@@ -157,10 +158,16 @@ const ALL_YEARS = 'all';
 function YearPicker({ state, s }: { state: _NotesListScreenState; s: NotesListSnapshot }) {
   const chosen = s._selectedYear;
   const offered = s._availableYears;
+  // Held here so that the system Back can close the menu.
+  const [open, setOpen] = useState(false);
+  useBackLayer(open, () => setOpen(false));
   return (
     <Select
       variant="standard"
       disableUnderline
+      open={open}
+      onOpen={() => setOpen(true)}
+      onClose={() => setOpen(false)}
       value={chosen === null ? ALL_YEARS : String(chosen)}
       onChange={(e) => state._onYearSelected(e.target.value === ALL_YEARS ? null : Number(e.target.value))}
       inputProps={{ 'aria-label': 'Год' }}

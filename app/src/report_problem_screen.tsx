@@ -6,7 +6,7 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SendIcon from '@mui/icons-material/Send';
 import { BASE_URL } from './config';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 import { usePlatform, useScreenState } from './shell/hooks';
 import { TEAL, TEAL_HOVER, WHITE } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';

@@ -8,7 +8,7 @@ import ReportProblemIcon from '@mui/icons-material/ReportProblem';
 import type { DiseaseInfo } from './api_service';
 import { initialFollowUp, sendQuestion, type FollowUpSnapshot } from './follow_up';
 import { _buildAdditionalMessages, _buildFollowUpSection } from './follow_up_cards';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { BLACK_87_PERCENT as BLACK_87, GREEN, TEAL, TEAL_HOVER, WHITE } from './shell/palette';
 import { PictureBackdrop } from './shell/picture_backdrop';

@@ -13,7 +13,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import LocalFloristIcon from '@mui/icons-material/LocalFlorist';
 import RecommendIcon from '@mui/icons-material/Recommend';
 import type { SvgIconComponent } from '@mui/icons-material';
-import type { Platform } from './platform/platform';
+import type { Platform } from './shell/app_platform';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import {
   APP_TITLE,

@@ -77,7 +77,7 @@ describe('calendar screen state', () => {
     expect(s._getWorkTypesForDate(s._getMoonPhase(day), day)).toEqual(['Обрезка', 'Прививка', 'Борьба с вредителями']);
   });
 
-  it('groups loaded notes by day in server order, whatever the time or zone of their dates', async () => {
+  it('groups loaded notes by day, whatever the time or zone of their dates', async () => {
     server.add('2025-05-19T00:00:00.000Z', 'обрезал вишню');
     server.add('2025-05-20', 'другой день');
     server.add('2025-05-19T21:15:00.000', 'полил');
@@ -103,6 +103,23 @@ describe('calendar screen state', () => {
     expect(s.state.noteInput).toBe('');
     expect(s.state._isLoading).toBe(false);
     expect(server.notes.map((n) => n.content)).toEqual(['Посадил томаты сорта «Бычье сердце», 10 кустов', '   ']);
+  });
+
+  it("a day's notes keep the order they were saved in after a reload, though the server lists the newest first", async () => {
+    server.newestFirst = true;
+    server.add('2025-05-12T21:15:00.000', 'первая');
+    const s = open([2025, 5, 10, 9]);
+    await settle();
+    s._onDaySelected(utcDay(2025, 5, 12));
+    for (const text of ['вторая', 'третья']) {
+      s.setNoteInput(text);
+      await s._saveNote();
+    }
+    expect(s.state._notesText).toBe('первая\nвторая\nтретья');
+    const showing = s._showAllNotes();
+    platform.navigator.pop(true);
+    await showing;
+    expect(s.state._notesText).toBe('первая\nвторая\nтретья');
   });
 
   it('an empty input sends nothing', async () => {

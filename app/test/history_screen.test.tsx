@@ -341,7 +341,7 @@ describe('opening a record', () => {
 describe('history view', () => {
   function show() {
     renderStack(platform, screens, <div>home</div>);
-    act(() => void platform.navigator.push(<HistoryScreen logo={LOGO} />));
+    act(() => void platform.navigator.push(<HistoryScreen logoBytes={LOGO} />));
   }
 
   beforeEach(() => {

@@ -7,7 +7,11 @@ import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { diagnoseLeaf, leafPng } from '../support/leaf';
 import { latestCode, repoRoot, startServer } from '../support/server';
 
-const outDir = join(repoRoot, 'e2e', '.run', 'screens');
+// `npm run screens -w e2e -- 360x640` for another phone size; 390x844 by default.
+const size = /^(\d+)x(\d+)$/.exec(process.argv[2] ?? '390x844');
+if (size === null) throw new Error(`viewport as WIDTHxHEIGHT, not ${process.argv[2]}`);
+const viewport = { width: Number(size[1]), height: Number(size[2]) };
+const outDir = join(repoRoot, 'e2e', '.run', viewport.width === 390 && viewport.height === 844 ? 'screens' : `screens-${size[0]}`);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);
@@ -32,7 +36,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({
       baseURL: server.url,
       ignoreHTTPSErrors: true,
-      viewport: { width: 390, height: 844 },
+      viewport,
       deviceScaleFactor: 1,
       isMobile: true,
       hasTouch: true,

@@ -1,4 +1,5 @@
 import type { AssetBundle } from './assets';
+import type { BackLayers } from './back_layers';
 import type { Clock } from './clock';
 import type { FileStore } from './file_store';
 import type { HttpClient } from './http';
@@ -8,11 +9,9 @@ import type { OrientationLock } from './orientation';
 import type { PreferenceStore } from './preferences';
 import type { UrlOpener } from './url_opener';
 import type { WakeLock } from './wake_lock';
-import type { Navigator } from '../shell/navigator';
-import type { NoticeQueue } from '../shell/notices';
 
-/** Every service a screen state may need; states take it through their constructor. */
-export interface Platform {
+/** The device's services. The shell adds its navigator and notices to make a screen's `Platform`. */
+export interface PlatformServices {
   preferences: PreferenceStore;
   http: HttpClient;
   picker: ImagePicker;
@@ -23,6 +22,6 @@ export interface Platform {
   orientation: OrientationLock;
   assets: AssetBundle;
   clock: Clock;
-  navigator: Navigator;
-  notices: NoticeQueue;
+  /** Dialogs, pickers and menus open over the screen, for the system Back. */
+  backLayers: BackLayers;
 }

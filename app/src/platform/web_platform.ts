@@ -1,4 +1,5 @@
 import { createAssetBundle } from './assets';
+import { BackLayers } from './back_layers';
 import { createPreferenceStore } from './capacitor_preferences';
 import { systemClock } from './clock';
 import { FetchHttpClient } from './fetch_http';
@@ -6,14 +7,12 @@ import { MemoryFileStore } from './file_store';
 import { CanvasImageCompressor } from './image_compressor';
 import { createImagePicker } from './image_picker';
 import { createOrientationLock } from './orientation';
-import type { Platform } from './platform';
+import type { PlatformServices } from './platform';
 import { createUrlOpener } from './url_opener';
 import { createWakeLock } from './wake_lock';
-import { Navigator } from '../shell/navigator';
-import { NoticeQueue } from '../shell/notices';
 
-/** The services of the running app (browser or Capacitor shell). */
-export function createWebPlatform(): Platform {
+/** The device's services in the running app (browser or Capacitor shell). */
+export function createWebPlatform(): PlatformServices {
   const files = new MemoryFileStore();
   return {
     preferences: createPreferenceStore(),
@@ -26,7 +25,6 @@ export function createWebPlatform(): Platform {
     orientation: createOrientationLock(),
     assets: createAssetBundle(),
     clock: systemClock,
-    navigator: new Navigator(),
-    notices: new NoticeQueue(systemClock),
+    backLayers: new BackLayers(),
   };
 }

@@ -1,5 +1,5 @@
 import { createContext, useContext, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import type { Platform } from '../platform/platform';
+import type { Platform } from './app_platform';
 import type { Route } from './navigator';
 import type { ScreenState } from './screen_state';
 import type { Screens } from './screens';

@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import type { DiseaseInfo } from '../api_service';
+import type { DiseaseInfo } from '../models/disease_info';
 import type { GardenNote } from '../models/garden_note';
 
 /**
@@ -12,7 +12,7 @@ export interface Screens {
   home(): ReactElement;
   photo(): ReactElement;
   result(imageBytes: Uint8Array, diseaseInfo: DiseaseInfo): ReactElement;
-  history(logo: Uint8Array): ReactElement;
+  history(logoBytes: Uint8Array): ReactElement;
   instructions(): ReactElement;
   calendar(): ReactElement;
   notesList(): ReactElement;

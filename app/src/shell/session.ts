@@ -1,7 +1,7 @@
 import { BASE_URL } from '../config';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
-import type { Platform } from '../platform/platform';
+import type { Platform } from './app_platform';
 import type { PreferenceStore } from '../platform/preferences';
 import type { Screens } from './screens';
 

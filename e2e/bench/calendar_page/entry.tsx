@@ -8,6 +8,7 @@ import { GardenerCalendarScreenState, GardenerCalendarView } from '../../../app/
 import { createFakePlatform } from '../../../app/src/platform/fakes/fake_platform';
 import { FakeNotesServer } from '../../../app/src/platform/fakes/fake_notes_server';
 import { fakeScreens } from '../../../app/src/platform/fakes/fake_screens';
+import { systemClock } from '../../../app/src/platform/clock';
 import { PlatformProvider, ScreensProvider } from '../../../app/src/shell/hooks';
 import { appTheme } from '../../../app/src/shell/theme';
 
@@ -19,7 +20,8 @@ declare global {
 }
 
 Settings.defaultLocale = 'ru';
-const platform = createFakePlatform();
+// Today is 10 April 2025 for the screen. The page's own clock stays real: a faked one counts whole milliseconds.
+const platform = createFakePlatform({ clock: { ...systemClock, now: () => Date.parse('2025-04-10T10:00:00+03:00') } });
 platform.preferences.values.set('token', 'bench');
 // A season of notes, so the day panel has text to lay out as well.
 const server = new FakeNotesServer(platform.http);

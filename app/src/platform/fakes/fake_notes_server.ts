@@ -1,3 +1,4 @@
+import { DateTimeValue } from '../../models/date_time';
 import { TransportError, type HttpRequest, type HttpResponse } from '../http';
 import { fakeResponse, type FakeHttpClient } from './fake_http';
 
@@ -13,10 +14,13 @@ type Failure = { status: number } | { error: Error } | { pending: true };
 /**
  * The garden-note endpoints over a Map, served through a FakeHttpClient.
  * `failOn(route, …)` makes that route answer a status, throw, or hang until
- * `release()`; `notes` lists what is stored, in server order (as stored).
+ * `release()`; `notes` lists what is stored, in the order added. The list
+ * answers in that order too, unless `newestFirst` asks for the real
+ * server's: latest date first, and on one date the highest id first.
  */
 export class FakeNotesServer {
   readonly stored = new Map<number, StoredNote>();
+  newestFirst = false;
   private nextId = 1;
   private readonly failures = new Map<Route, Failure>();
   private readonly held: (() => void)[] = [];
@@ -71,8 +75,11 @@ export class FakeNotesServer {
     });
     const body = JSON.parse(request.body ?? '{}') as { date: string; content: string };
     switch (route) {
-      case 'list':
-        return fakeResponse(200, this.notes.map(json));
+      case 'list': {
+        const at = (note: StoredNote) => DateTimeValue.parse(note.date).toMillis();
+        const listed = this.newestFirst ? this.notes.sort((a, b) => at(b) - at(a) || b.id - a.id) : this.notes;
+        return fakeResponse(200, listed.map(json));
+      }
       case 'create':
         return fakeResponse(201, json(this.add(body.date, body.content)));
       case 'update': {

@@ -1,5 +1,6 @@
+import { BackLayers } from '../back_layers';
 import { systemClock } from '../clock';
-import type { Platform } from '../platform';
+import type { Platform } from '../../shell/app_platform';
 import { Navigator } from '../../shell/navigator';
 import { NoticeQueue } from '../../shell/notices';
 import { FakeHttpClient } from './fake_http';
@@ -43,6 +44,7 @@ export function createFakePlatform(overrides: Partial<FakePlatform> = {}): FakeP
     urlOpener: new FakeUrlOpener(),
     orientation: new FakeOrientationLock(),
     assets: new FakeAssetBundle(),
+    backLayers: new BackLayers(),
     navigator: new Navigator(),
     notices: new NoticeQueue(clock),
     ...overrides,
