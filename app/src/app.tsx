@@ -1,4 +1,4 @@
-import { Suspense, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { startTransition, Suspense, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -105,7 +105,14 @@ function StartupLogo() {
  */
 export function StartupView({ appState }: { appState: VeltranoAppState }) {
   const screens = useScreens();
-  const s = useSyncExternalStore(appState.subscribe, appState.getSnapshot);
+  const [first] = useState(appState.getSnapshot);
+  const [s, setSnapshot] = useState(first);
+  useLayoutEffect(() => {
+    // A transition: the first screen is drawn in slices that leave the main thread free in between.
+    const follow = () => startTransition(() => setSnapshot(appState.getSnapshot()));
+    if (appState.getSnapshot() !== first) follow();
+    return appState.subscribe(follow);
+  }, [appState, first]);
   const shown = s.waiting ? null : s.shown === 'splash' ? 'home' : 'login';
   const screen = useMemo(() => (shown === null ? null : screens[shown]()), [screens, shown]);
   if (screen === null) return <StartupLogo />;

@@ -1,6 +1,5 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Settings } from 'luxon';
 import { VeltranoApp } from './app';
 import { bindSystemBack } from './platform/system_back';
 import { createWebPlatform } from './platform/web_platform';
@@ -68,14 +67,15 @@ export function buildRoutes(screens: Screens): RouteTable {
 function start(rootElement: HTMLElement): void {
   // Fetched while the start-up view waits its 2 s.
   void loadStartScreens();
-  // Dates are formatted in Russian everywhere; Intl carries the locale data.
-  Settings.defaultLocale = 'ru';
   const platform = createWebPlatform();
   bindSystemBack(platform.navigator);
   const screens = buildScreens();
   const app = <VeltranoApp platform={platform} screens={screens} routes={buildRoutes(screens)} />;
   // Development builds mount, unmount and mount again, so effects that do not clean up show at once.
-  createRoot(rootElement).render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app);
+  const root = createRoot(rootElement);
+  // index.html already shows the start-up view: the first render can go in slices that leave the
+  // main thread free in between.
+  startTransition(() => root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
   // After the first screen's own requests, so the precache download does not compete with them.
   window.addEventListener('load', () => void registerServiceWorker());
 }
