@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import CircularProgress from '@mui/material/CircularProgress';
 import { ScreenKeyProvider, usePlatform } from './hooks';
 
-/** Shown only where a chunk is awaited outside a screen change (the navigator keeps the old screen meanwhile). */
+/** Shown only where a chunk is awaited outside a screen change (the navigator waits with the old screen shown). */
 export function Loading() {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
@@ -89,7 +89,6 @@ function LazyBody<P extends object>({ load, props }: { load: Loader<P>; props: P
   }, [entry]);
   if (entry.component === null) {
     if (entry.error !== undefined) throw entry.error;
-    // The nearest Suspense is the navigator's: a screen change waits here with the old screen shown.
     throw startLoad(load, entry);
   }
   const Component = entry.component as unknown as ComponentType<P>;
@@ -105,12 +104,25 @@ function LazyBody<P extends object>({ load, props }: { load: Loader<P>; props: P
  * A screen element whose module is loaded on demand:
  * `lazyScreen(() => import('../gardener_calendar_screen').then((m) => m.GardenerCalendarScreen))`.
  * Opened through the navigator, the screen beneath stays on display until
- * the chunk has loaded; once loaded, the screen is drawn at once.
+ * the chunk has loaded (see `pendingLoad`); once loaded, the screen is drawn at once.
  */
 export function lazyScreen<P extends object>(load: Loader<P>, props?: P): ReactElement {
   // A chunk that failed to load is fetched again when the screen is next opened.
   entryFor(load).error = undefined;
   return <LazyScreen load={load} props={props ?? ({} as P)} />;
+}
+
+/**
+ * The load `element` still waits for before it can be drawn, or null when it
+ * can be drawn at once (not a lazy screen, loaded, or failed: the failure is
+ * drawn).
+ */
+export function pendingLoad(element: ReactElement): Promise<void> | null {
+  if (element.type !== LazyScreen) return null;
+  const { load } = element.props as { load: Loader<object> };
+  const entry = entryFor(load);
+  if (entry.component !== null || (entry.error !== undefined && entry.promise === null)) return null;
+  return startLoad(load, entry);
 }
 
 function LazyScreen<P extends object>({ load, props }: { load: Loader<P>; props: P }) {
