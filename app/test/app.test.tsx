@@ -6,6 +6,7 @@ import { buildRoutes, buildScreens, loadStartScreens } from '../src/main';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
 import { fakeResponse } from '../src/platform/fakes/fake_http';
 import { fakeScreens } from '../src/platform/fakes/fake_screens';
+import { lazyScreen } from '../src/shell/lazy';
 import { TransportError, type HttpResponse } from '../src/platform/http';
 import { NOW, useFakeClock } from './support/fake_app';
 
@@ -160,6 +161,17 @@ describe('start-up view with a server slower than the wait', () => {
     await advance(5000);
     expect(startupViewGone()).toBe(true);
     expect(screen.getByRole('button', { name: 'Начать' })).toBeVisible();
+    expect(showsLogo()).toBe(false);
+  });
+
+  it('a login chunk that comes after the wait keeps the logo on display until it is there', async () => {
+    let arrive: () => void = () => {};
+    const chunk = new Promise<() => React.ReactElement>((resolve) => (arrive = () => resolve(() => <p>вход</p>)));
+    render(<VeltranoApp platform={platform} screens={fakeScreens({ login: () => lazyScreen(() => chunk) })} />);
+    await advance(2500);
+    expect(showsLogo()).toBe(true);
+    await act(async () => arrive());
+    expect(screen.getByText('вход')).toBeVisible();
     expect(showsLogo()).toBe(false);
   });
 
