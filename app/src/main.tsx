@@ -77,7 +77,9 @@ function start(rootElement: HTMLElement): void {
   // main thread free in between.
   startTransition(() => root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
   // After the first screen's own requests, so the precache download does not compete with them.
-  window.addEventListener('load', () => void registerServiceWorker());
+  // The app may start after the page's load event (boot.ts waits for the logo's first paint).
+  if (document.readyState === 'complete') void registerServiceWorker();
+  else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
 }
 
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');

@@ -88,11 +88,12 @@ test('the first opening of the result, history, calendar and notes screens shows
   });
   await signIn(page);
 
-  expectNoBlankFrame(
-    await framesWhileOpening(page, () => page.getByRole('button', { name: 'История анализов' }).click(), 'История анализов'),
-    'VELTRANO',
-    'История анализов',
-  );
+  const openHistory = async () => {
+    await page.getByRole('button', { name: 'История анализов' }).click();
+    // Meanwhile taps on the screen beneath are held off: a second tap opens no second screen.
+    await expect(page.getByRole('button', { name: 'Инструкция' }).click({ trial: true, timeout: 300 })).rejects.toThrow(/intercepts pointer events|Timeout/);
+  };
+  expectNoBlankFrame(await framesWhileOpening(page, openHistory, 'История анализов'), 'VELTRANO', 'История анализов');
   await page.goBack();
   await expect(page.getByRole('button', { name: 'Начать' })).toBeVisible();
 
