@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { startTransition, Suspense, useEffect, useLayoutEffect, useMemo, useState } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -74,14 +74,9 @@ export class VeltranoAppState extends ScreenState<AppSnapshot> {
   }
 }
 
-/** The first entry of the stack: the logo during a wait, then the chosen screen. */
-export function StartupView({ appState }: { appState: VeltranoAppState }) {
+/** The logo on the app's background, as index.html draws it before any script has run. */
+function StartupLogo() {
   const platform = usePlatform();
-  const screens = useScreens();
-  const s = useSyncExternalStore(appState.subscribe, appState.getSnapshot);
-  const shown = s.waiting ? null : s.shown === 'splash' ? 'home' : 'login';
-  const screen = useMemo(() => (shown === null ? null : screens[shown]()), [screens, shown]);
-  if (screen !== null) return screen;
   return (
     <Box
       sx={{
@@ -103,19 +98,51 @@ export function StartupView({ appState }: { appState: VeltranoAppState }) {
   );
 }
 
+/**
+ * The first entry of the stack: the logo during a wait, then the chosen
+ * screen. The screen's chunk loads during the wait; should it come later,
+ * the logo stays until it is there.
+ */
+export function StartupView({ appState }: { appState: VeltranoAppState }) {
+  const screens = useScreens();
+  const [first] = useState(appState.getSnapshot);
+  const [s, setSnapshot] = useState(first);
+  useLayoutEffect(() => {
+    // A transition: the first screen is drawn in slices that leave the main thread free in between.
+    const follow = () => startTransition(() => setSnapshot(appState.getSnapshot()));
+    if (appState.getSnapshot() !== first) follow();
+    return appState.subscribe(follow);
+  }, [appState, first]);
+  const shown = s.waiting ? null : s.shown === 'splash' ? 'home' : 'login';
+  const screen = useMemo(() => (shown === null ? null : screens[shown]()), [screens, shown]);
+  if (screen === null) return <StartupLogo />;
+  return <Suspense fallback={<StartupLogo />}>{screen}</Suspense>;
+}
+
+// One start-up state per platform: StrictMode's second call of a state initializer finds it.
+const appStates = new WeakMap<Platform, VeltranoAppState>();
+
 /** The root: theme, locale, the screen table, the named routes, the screen stack and the notice bar. */
 export function VeltranoApp({ platform, screens, routes = {} }: { platform: Platform; screens: Screens; routes?: RouteTable }) {
   const [appState] = useState(() => {
+    const running = appStates.get(platform);
+    if (running?.mounted === true) return running;
     platform.navigator.setRoutes(routes);
     const state = new VeltranoAppState(platform);
+    appStates.set(platform, state);
     platform.navigator.reset(<StartupView appState={state} />);
     return state;
   });
+  const [mounts] = useState(() => ({ count: 0 }));
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'ru';
-    return () => appState.dispose();
-  }, [appState]);
+    const mount = ++mounts.count;
+    // StrictMode unmounts and mounts again at once; only an unmount that lasts ends the start-up state.
+    return () => void Promise.resolve().then(() => {
+      if (mounts.count === mount) appState.dispose();
+    });
+  }, [appState, mounts]);
   return (
     <PlatformProvider platform={platform}>
       <ScreensProvider screens={screens}>

@@ -1,29 +1,47 @@
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Settings } from 'luxon';
 import { VeltranoApp } from './app';
-import { AuthScreen } from './auth_screen';
 import { bindSystemBack } from './platform/system_back';
 import { registerServiceWorker } from './platform/service_worker';
 import { createAppPlatform } from './shell/app_platform';
-import { lazyScreen } from './shell/lazy';
+import { lazyScreen, loadDatePickers, opensAhead, preloadScreens } from './shell/lazy';
 import type { RouteTable, Screens } from './shell/screens';
-import { SplashScreen } from './splash_screen';
 
 // The only module that imports screens: the rest of the app reaches them through this table.
-// Every screen but start-up, login and home is its own chunk, loaded on first opening.
+// Every screen is its own chunk: the first paint needs only the start-up view; the login and
+// home chunks load during the start-up wait, every other one once a screen that opens it is idle.
+const loadLogin = () => import('./auth_screen').then((m) => m.AuthScreen);
+const loadHome = () => import('./splash_screen').then((m) => m.SplashScreen);
 const loadPhoto = () => import('./main_screen').then((m) => m.MainScreen);
 const loadResult = () => import('./result_screen').then((m) => m.ResultScreen);
 const loadHistory = () => import('./history_screen').then((m) => m.HistoryScreen);
 const loadInstructions = () => import('./instruction_screen').then((m) => m.InstructionScreen);
 const loadReportProblem = () => import('./report_problem_screen').then((m) => m.ReportProblemScreen);
-const loadCalendar = () => import('./gardener_calendar_screen').then((m) => m.GardenerCalendarScreen);
+// Screens that show the date pickers open once the pickers' code is there too.
+const loadCalendar = () =>
+  Promise.all([import('./gardener_calendar_screen'), loadDatePickers()]).then(([m]) => m.GardenerCalendarScreen);
 const loadNotesList = () => import('./notes_list_screen').then((m) => m.NotesListScreen);
-const loadNoteEditor = () => import('./note_edit_screen').then((m) => m.NoteEditScreen);
+const loadNoteEditor = () =>
+  Promise.all([import('./note_edit_screen'), loadDatePickers()]).then(([m]) => m.NoteEditScreen);
+
+// What each screen can open, fetched and evaluated ahead once it is idle on display.
+opensAhead(loadHome, [loadPhoto, loadHistory, loadInstructions, loadCalendar]);
+opensAhead(loadPhoto, [loadResult]);
+opensAhead(loadHistory, [loadResult]);
+opensAhead(loadInstructions, [loadPhoto]);
+opensAhead(loadResult, [loadReportProblem]);
+opensAhead(loadCalendar, [loadNotesList]);
+opensAhead(loadNotesList, [loadNoteEditor]);
+
+/** Loads the chunks of the screens the start-up view leads to. */
+export function loadStartScreens(): Promise<void> {
+  return preloadScreens([loadLogin, loadHome]);
+}
 
 export function buildScreens(): Screens {
   return {
-    login: () => <AuthScreen />,
-    home: () => <SplashScreen />,
+    login: () => lazyScreen(loadLogin),
+    home: () => lazyScreen(loadHome),
     photo: () => lazyScreen(loadPhoto),
     result: (imageBytes, diseaseInfo) => lazyScreen(loadResult, { imageBytes, diseaseInfo }),
     history: (logoBytes) => lazyScreen(loadHistory, { logoBytes }),
@@ -47,14 +65,21 @@ export function buildRoutes(screens: Screens): RouteTable {
 }
 
 function start(rootElement: HTMLElement): void {
-  // Dates are formatted in Russian everywhere; Intl carries the locale data.
-  Settings.defaultLocale = 'ru';
+  // Fetched while the start-up view waits its 2 s.
+  void loadStartScreens();
   const platform = createAppPlatform();
   bindSystemBack(platform.navigator, platform.backLayers);
   const screens = buildScreens();
-  createRoot(rootElement).render(<VeltranoApp platform={platform} screens={screens} routes={buildRoutes(screens)} />);
+  const app = <VeltranoApp platform={platform} screens={screens} routes={buildRoutes(screens)} />;
+  // Development builds mount, unmount and mount again, so effects that do not clean up show at once.
+  const root = createRoot(rootElement);
+  // index.html already shows the start-up view: the first render can go in slices that leave the
+  // main thread free in between.
+  startTransition(() => root.render(import.meta.env.DEV ? <StrictMode>{app}</StrictMode> : app));
   // After the first screen's own requests, so the precache download does not compete with them.
-  window.addEventListener('load', () => void registerServiceWorker());
+  // The app may start after the page's load event (boot.ts waits for the logo's first paint).
+  if (document.readyState === 'complete') void registerServiceWorker();
+  else window.addEventListener('load', () => void registerServiceWorker(), { once: true });
 }
 
 const rootElement = typeof document === 'undefined' ? null : document.getElementById('root');

@@ -1,12 +1,13 @@
+import { StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react';
-import { VeltranoApp, VeltranoAppState } from '../src/app';
+import { StartupView, VeltranoApp, VeltranoAppState } from '../src/app';
 import { BASE_URL } from '../src/config';
-import { buildRoutes, buildScreens } from '../src/main';
+import { buildRoutes, buildScreens, loadStartScreens } from '../src/main';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
 import { fakeResponse } from '../src/platform/fakes/fake_http';
 import { fakeScreens } from '../src/platform/fakes/fake_screens';
+import { lazyScreen } from '../src/shell/lazy';
 import { TransportError, type HttpResponse } from '../src/platform/http';
-import { SplashScreen } from '../src/splash_screen';
 import { NOW, useFakeClock } from './support/fake_app';
 
 const CHECK_NOTICE = 'Ошибка проверки токена. Пожалуйста, попробуйте позже.';
@@ -133,9 +134,12 @@ describe('start-up view with a server slower than the wait', () => {
   const answerAfter = (ms: number, status: number) => () =>
     new Promise<HttpResponse>((resolve) => setTimeout(() => resolve(fakeResponse(status)), ms));
 
+  // The login and home chunks are loaded during the wait, as main.tsx starts them.
+  beforeAll(() => loadStartScreens());
   function start() {
     render(<VeltranoApp platform={platform} screens={buildScreens()} />);
   }
+  const startupViewGone = () => platform.navigator.stack.length === 1 && platform.navigator.top!.element.type !== StartupView;
   const advance = (ms: number) => act(() => vi.advanceTimersByTimeAsync(ms));
   const showsLogo = () => screen.queryByRole('img', { name: 'VELTRANO' }) !== null;
   const showsLogin = () => screen.queryByRole('button', { name: 'Отправить код' }) !== null;
@@ -151,11 +155,23 @@ describe('start-up view with a server slower than the wait', () => {
     expect(platform.http.requests).toHaveLength(2);
 
     await advance(100);
-    expect(platform.navigator.stack.map((e) => e.element.type)).toEqual([SplashScreen]);
+    expect(startupViewGone()).toBe(true);
     expect(screen.getByRole('button', { name: 'Начать' })).toBeVisible();
 
     await advance(5000);
-    expect(platform.navigator.stack.map((e) => e.element.type)).toEqual([SplashScreen]);
+    expect(startupViewGone()).toBe(true);
+    expect(screen.getByRole('button', { name: 'Начать' })).toBeVisible();
+    expect(showsLogo()).toBe(false);
+  });
+
+  it('a login chunk that comes after the wait keeps the logo on display until it is there', async () => {
+    let arrive: () => void = () => {};
+    const chunk = new Promise<() => React.ReactElement>((resolve) => (arrive = () => resolve(() => <p>вход</p>)));
+    render(<VeltranoApp platform={platform} screens={fakeScreens({ login: () => lazyScreen(() => chunk) })} />);
+    await advance(2500);
+    expect(showsLogo()).toBe(true);
+    await act(async () => arrive());
+    expect(screen.getByText('вход')).toBeVisible();
     expect(showsLogo()).toBe(false);
   });
 
@@ -174,6 +190,23 @@ describe('start-up view with a server slower than the wait', () => {
     await advance(1);
     expect(screen.getByRole('button', { name: 'Начать' })).toBeVisible();
     expect(document.title).toBe('VELTRANO');
+  });
+});
+
+describe('start-up in StrictMode (development builds)', () => {
+  beforeAll(() => loadStartScreens());
+
+  it('mounted, unmounted and mounted again, the app checks the token once and opens home after the wait', async () => {
+    store({ token: 't', tokenExpiryTime: NOW + 60_000 });
+    platform.http.enqueue(fakeResponse(200), fakeResponse(200));
+    render(
+      <StrictMode>
+        <VeltranoApp platform={platform} screens={buildScreens()} />
+      </StrictMode>,
+    );
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.getByRole('button', { name: 'Начать' })).toBeVisible();
+    expect(platform.http.requests).toHaveLength(1);
   });
 });
 

@@ -1,5 +1,6 @@
 // Walks the built app against a throwaway server and saves a phone-sized
-// screenshot of every screen to e2e/.run/screens, for checking layouts by eye.
+// screenshot of every screen to e2e/.run/screens/<width>x<height>, for checking layouts by eye.
+// The phone size is the first argument (default 390x844): `npm run screens -w e2e -- 360x640`.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
@@ -7,11 +8,11 @@ import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { diagnoseLeaf, leafPng } from '../support/leaf';
 import { latestCode, repoRoot, startServer } from '../support/server';
 
-// `npm run screens -w e2e -- 360x640` for another phone size; 390x844 by default.
-const size = /^(\d+)x(\d+)$/.exec(process.argv[2] ?? '390x844');
-if (size === null) throw new Error(`viewport as WIDTHxHEIGHT, not ${process.argv[2]}`);
-const viewport = { width: Number(size[1]), height: Number(size[2]) };
-const outDir = join(repoRoot, 'e2e', '.run', viewport.width === 390 && viewport.height === 844 ? 'screens' : `screens-${size[0]}`);
+const size = process.argv[2] ?? '390x844';
+const sizeMatch = /^(\d+)x(\d+)$/.exec(size);
+if (sizeMatch === null) throw new Error(`phone size ${size}: expected WIDTHxHEIGHT, e.g. 360x640`);
+const viewport = { width: Number(sizeMatch[1]), height: Number(sizeMatch[2]) };
+const outDir = join(repoRoot, 'e2e', '.run', 'screens', size);
 
 async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(600);

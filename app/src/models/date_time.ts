@@ -1,5 +1,9 @@
-import { DateTime, FixedOffsetZone } from 'luxon';
+import { DateTime, FixedOffsetZone, Settings } from 'luxon';
 import { FormatError } from './app_exception';
+
+// Dates are formatted in Russian everywhere; Intl carries the locale data. Set here, where dates
+// are made, so that Luxon loads with the first screen that shows dates, not with the first paint.
+Settings.defaultLocale = 'ru';
 
 // Date, then optionally "T" or space and hh:mm[:ss[.fraction]] with an optional "Z" or numeric offset.
 const ISO_PATTERN =

@@ -40,6 +40,13 @@ export function useRoute(): Route | null {
 
 type SnapshotOf<T> = T extends ScreenState<infer S> ? S : never;
 
+const ScreenKeyContext = createContext<object | null>(null);
+
+/** Names the screen drawn inside; its state is held on the stack entry under this identity. */
+export function ScreenKeyProvider({ value, children }: { value: object; children: ReactNode }) {
+  return <ScreenKeyContext.Provider value={value}>{children}</ScreenKeyContext.Provider>;
+}
+
 /**
  * Creates a screen's state once and redraws the view on each update. The
  * state is disposed when its screen leaves the stack (after `closedByBack`
@@ -48,21 +55,27 @@ type SnapshotOf<T> = T extends ScreenState<infer S> ? S : never;
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export function useScreenState<T extends ScreenState<any>>(create: () => T): [T, SnapshotOf<T>] {
   const route = useRoute();
-  // The factory's text names the state class, which tells one screen's state
-  // from another's on the same stack entry (the start-up view shows two).
-  const key = create.toString();
+  // One stack entry may show more than one screen in turn (the start-up view does): each is
+  // told apart by its module. A screen drawn without one is the entry's only screen.
+  const key = useContext(ScreenKeyContext) ?? route;
   const [state] = useState(() => (route === null ? create() : route.hold(key, create)));
+  const [mounts] = useState(() => ({ count: 0 }));
   useEffect(() => {
+    const mount = ++mounts.count;
     const stopListening = route?.onLeave((reason) => {
       if (reason === 'back') state.closedByBack?.();
       state.dispose();
     });
     return () => {
       stopListening?.();
-      route?.release(key);
-      state.dispose();
+      // StrictMode unmounts a view and mounts it again at once; only an unmount that lasts ends the state.
+      void Promise.resolve().then(() => {
+        if (mounts.count !== mount) return;
+        route?.release(key);
+        state.dispose();
+      });
     };
-  }, [state, route, key]);
+  }, [state, route, key, mounts]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot) as SnapshotOf<T>;
   return [state, snapshot];
 }

@@ -11,7 +11,7 @@ export type LeaveReason = 'pop' | 'back' | 'replace' | 'reset';
 /** A screen's place on the stack, handed to its view and state through the route context. */
 export class Route {
   private readonly leaveListeners = new Set<(reason: LeaveReason) => void>();
-  private readonly held = new Map<string, Disposable>();
+  private readonly held = new Map<unknown, Disposable>();
   private active = true;
 
   constructor(readonly id: number) {}
@@ -37,13 +37,14 @@ export class Route {
   }
 
   /**
-   * The value this screen keeps under `key`, made by `create` the first time.
+   * The value this screen keeps under `key` (compared by identity), made by
+   * `create` the first time.
    * React may throw a render away and start it again (a lazy chunk or a child
    * that suspends, an interrupted render); the new render finds the state the
    * first one made, so a screen's start-up work runs once. Held values are
    * disposed when the screen leaves the stack.
    */
-  hold<T extends Disposable>(key: string, create: () => T): T {
+  hold<T extends Disposable>(key: unknown, create: () => T): T {
     const existing = this.held.get(key);
     if (existing !== undefined) return existing as T;
     const value = create();
@@ -53,7 +54,7 @@ export class Route {
   }
 
   /** Forgets the value kept under `key` (its view has unmounted); the caller disposes it. */
-  release(key: string): void {
+  release(key: unknown): void {
     this.held.delete(key);
   }
 

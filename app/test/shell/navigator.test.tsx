@@ -1,5 +1,8 @@
-import { Suspense } from 'react';
+import { StrictMode, Suspense, useState } from 'react';
 import { act, render, screen } from '@testing-library/react';
+import { createFakePlatform } from '../../src/platform/fakes/fake_platform';
+import { PlatformProvider } from '../../src/shell/hooks';
+import { lazyScreen } from '../../src/shell/lazy';
 import { Navigator, type LeaveReason } from '../../src/shell/navigator';
 import { NavigatorView } from '../../src/shell/navigator_view';
 import { useOnBackPop, useScreenState } from '../../src/shell/hooks';
@@ -142,6 +145,78 @@ describe('a screen whose first render React throws away', () => {
     const held = nav.top!.route;
     act(() => void nav.pop());
     expect(held.isActive).toBe(false);
+  });
+});
+
+class NamedState extends ScreenState<{ taps: number }> {
+  constructor(readonly name: string) {
+    super({ taps: 0 });
+  }
+  tap() {
+    this.setState((s) => ({ taps: s.taps + 1 }));
+  }
+}
+class OtherState extends NamedState {}
+
+// Both factories read `() => new Kind(name)`: the same text, as minified factories of two screens can be.
+const factoryOf = (Kind: typeof NamedState, name: string) => () => new Kind(name);
+
+function StateView({ Kind, name }: { Kind: typeof NamedState; name: string }) {
+  const [state, s] = useScreenState(factoryOf(Kind, name));
+  return (
+    <button onClick={() => state.tap()}>
+      {state.name} {s.taps}
+    </button>
+  );
+}
+
+describe('screen states held on a stack entry', () => {
+  it('two screens whose factories have the same text each get their own state', async () => {
+    expect(factoryOf(NamedState, 'a').toString()).toBe(factoryOf(OtherState, 'b').toString());
+    const loadFirst = async () => () => <StateView Kind={NamedState} name="первый" />;
+    const loadSecond = async () => () => <StateView Kind={OtherState} name="второй" />;
+    let showSecond: () => void = () => {};
+    // One entry showing one screen, then another, as the start-up view does.
+    function InTurn() {
+      const [second, setSecond] = useState(false);
+      showSecond = () => setSecond(true);
+      return <Suspense fallback={null}>{second ? lazyScreen(loadSecond) : lazyScreen(loadFirst)}</Suspense>;
+    }
+    render(
+      <PlatformProvider platform={createFakePlatform()}>
+        <NavigatorView navigator={new Navigator(<InTurn />)} />
+      </PlatformProvider>,
+    );
+    const first = await screen.findByRole('button', { name: 'первый 0' });
+    act(() => first.click());
+    expect(await screen.findByRole('button', { name: 'первый 1' })).toBeVisible();
+    act(() => showSecond());
+    const second = await screen.findByRole('button', { name: /^второй/ });
+    act(() => second.click());
+    expect(second).toHaveTextContent('второй 1');
+  });
+
+  it('survive StrictMode’s mount, unmount and mount again: taps still count, start-up work runs once', async () => {
+    let created = 0;
+    function Screen() {
+      const [state, s] = useScreenState(() => {
+        created += 1;
+        return new NamedState('экран');
+      });
+      return <button onClick={() => state.tap()}>{s.taps}</button>;
+    }
+    const nav = new Navigator(<A />);
+    render(
+      <StrictMode>
+        <NavigatorView navigator={nav} />
+      </StrictMode>,
+    );
+    act(() => void nav.push(<Screen />));
+    await act(async () => {});
+    act(() => screen.getByRole('button').click());
+    act(() => screen.getByRole('button').click());
+    expect(screen.getByRole('button')).toHaveTextContent('2');
+    expect(created).toBe(1);
   });
 });
 

@@ -1,0 +1,90 @@
+// How long the first and the second opening of a screen take from the home screen, against the real
+// server, with the CPU slowed 4× as on a slow phone: from the tap to the first frame that shows the
+// new screen's title. Runs each road in a fresh profile (nothing cached), with the service worker off.
+import { fileURLToPath } from 'node:url';
+import { chromium, type Page } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../support/chromium';
+import { latestCode, startServer, type RunningServer } from '../support/server';
+
+const ROADS = [
+  { button: 'История анализов', title: 'История анализов' },
+  { button: 'Лунный календарь садовода', title: 'Лунный календарь садовода' },
+] as const;
+
+async function signIn(page: Page, server: RunningServer, digits: string): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Номер телефона').fill(digits);
+  await page.getByRole('button', { name: 'Отправить код' }).click();
+  await page.getByText(`Код отправлен на +7${digits}`).waitFor();
+  let code: string | null = null;
+  for (let i = 0; i < 40 && code === null; i++) {
+    code = latestCode(server.logFile, `+7${digits}`);
+    if (code === null) await page.waitForTimeout(250);
+  }
+  await page.getByLabel('Код из SMS').fill(code ?? '');
+  await page.getByRole('button', { name: 'Войти' }).click();
+  await page.getByRole('button', { name: 'Начать' }).waitFor({ timeout: 15_000 });
+}
+
+/**
+ * Taps the home button in the page and answers the ms until a frame shows a screen titled `title`.
+ * Sent as text: the runner's compiled functions carry helpers the page does not have.
+ */
+function openingMs(page: Page, button: string, title: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const label = ${JSON.stringify(button)};
+    const heading = ${JSON.stringify(title)};
+    const target = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === label);
+    if (target === undefined) return reject(new Error('no button ' + label));
+    const start = performance.now();
+    target.click();
+    const look = () => {
+      const shown = [...document.querySelectorAll('[data-screen-id]')].filter((el) => getComputedStyle(el).display !== 'none');
+      const h1 = shown.length > 0 ? shown[shown.length - 1].querySelector('h1') : null;
+      if (h1 !== null && h1.textContent.trim() === heading) resolve(performance.now() - start);
+      else if (performance.now() - start > 20000) reject(new Error(heading + ' did not open'));
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`);
+}
+
+export async function benchFirstOpening(): Promise<string[]> {
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const lines = ['first and second opening from the home screen (CPU 4× slower, real server, home idle 3 s first):'];
+  try {
+    let n = 0;
+    for (const road of ROADS) {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        ignoreHTTPSErrors: true,
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'ru-RU',
+        serviceWorkers: 'block',
+      });
+      const page = await context.newPage();
+      await signIn(page, server, `99900033${String(++n).padStart(2, '0')}`);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.waitForTimeout(3000);
+      const first = await openingMs(page, road.button, road.title);
+      await page.goBack();
+      await page.getByRole('button', { name: 'Начать' }).waitFor();
+      await page.waitForTimeout(500);
+      const second = await openingMs(page, road.button, road.title);
+      lines.push(`  ${road.title}: first ${first.toFixed(0)} ms, second ${second.toFixed(0)} ms`);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    server.process.kill('SIGTERM');
+  }
+  return lines;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  for (const line of await benchFirstOpening()) console.log(line);
+}
