@@ -155,4 +155,49 @@ describe.skipIf(!url)('migrations on PostgreSQL', () => {
       await admin.end();
     }
   });
+
+  it('run on fresh schemas while other schemas with tables come and go', async () => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const made: string[] = [];
+    // Other test files create and drop their own schemas at any moment; the migrator must not look at them.
+    let churning = true;
+    const churn = (async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        while (churning) {
+          const s = `churn_${process.pid}_${randomBytes(3).toString('hex')}`;
+          await client.query(`create schema ${s}`);
+          await client.query(`create table ${s}.a (id bigserial primary key, b text, c bigint)`);
+          await client.query(`drop schema ${s} cascade`);
+        }
+      } finally {
+        await client.end();
+      }
+    })();
+    try {
+      for (let round = 0; round < 8; round++) {
+        await Promise.all(
+          Array.from({ length: 3 }, async () => {
+            const schema = await freshSchema(admin);
+            made.push(schema);
+            const db = openDatabase({ url, pgSchema: schema });
+            try {
+              await migrate(db);
+              const { rows } = await admin.query(`select name from ${schema}.kysely_migration order by name`);
+              expect(rows.map((r: { name: string }) => r.name)).toEqual(Object.keys(migrations('postgres')).sort());
+            } finally {
+              await db.destroy();
+            }
+          }),
+        );
+      }
+    } finally {
+      churning = false;
+      await churn;
+      for (const s of made) await admin.query(`drop schema if exists ${s} cascade`);
+      await admin.end();
+    }
+  }, 60_000);
 });
