@@ -114,7 +114,8 @@ describe.each(dbKinds)('sign-in on %s', (kind) => {
   });
 
   it.each([
-    { title: 'per number', limit: 10, phoneFor: () => PHONE, ipFor: (i: number) => `10.0.1.${i}` },
+    { title: 'per number from one address', limit: 5, phoneFor: () => PHONE, ipFor: () => '10.0.1.1' },
+    { title: 'per number from all addresses', limit: 20, phoneFor: () => PHONE, ipFor: (i: number) => `10.0.1.${i}` },
     { title: 'per client address', limit: 50, phoneFor: (i: number) => `+7999${String(i).padStart(7, '0')}`, ipFor: () => '10.0.0.9' },
   ])('caps codes per day $title', async ({ limit, phoneFor, ipFor }) => {
     for (let i = 0; i < limit; i++) {
