@@ -21,6 +21,7 @@ import { selfSignedCertificate, type TlsMaterial } from '../src/tls';
 import { uploadParts as appUploadParts } from '../../app/src/analysis/send_image';
 import { buildMultipartBody, randomBoundary } from '../../app/src/platform/fetch_http';
 import { historyMeasurements } from './history_lists';
+import { listMeasurements } from './lists';
 
 export interface BenchContext {
   app: FastifyInstance;
@@ -266,7 +267,7 @@ async function main(): Promise<void> {
   const token = await issueToken(db, user.id, now, 1);
   const ctx: BenchContext = { app, db, baseUrl, token, userId: user.id, tls, workDir };
 
-  measurements.push(...historyMeasurements);
+  measurements.push(...listMeasurements, ...historyMeasurements);
   const extra = join(fileURLToPath(new URL('.', import.meta.url)), 'diagnosis.ts');
   if (existsSync(extra)) {
     const mod = (await import(pathToFileURL(extra).href)) as { default?: unknown; run?: unknown; measurements?: Measurement[] };

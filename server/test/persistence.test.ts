@@ -292,6 +292,22 @@ describe.each(dbKinds)('records on %s', (kind) => {
     expect(((await call('GET', '/api/garden-notes')).json() as { date: string }[])[0]!.date).toBe('2026-01-01T00:00:00.000');
   });
 
+  it('lists notes exactly as each was answered when written, with odd texts and instants to the millisecond', async () => {
+    const token = await t.signIn(PHONE);
+    const call = (method: 'POST' | 'PUT', url: string, payload: object) => t.app.inject({ method, url, headers: bearer(token), payload });
+    const texts = ['Пятна "бурые" \\ /', 'строка\nи\tтаб \u0001 \u001f \u007f', '\u2028\u2029 🍅 ж', ' ', 'a'.repeat(3000)];
+    const answers: string[] = [];
+    for (const [i, content] of texts.entries()) {
+      t.advance(1001 + i * 7);
+      answers.push((await call('POST', '/api/garden-notes', { date: `2025-05-0${i + 1}T00:00:00.000Z`, content })).body);
+    }
+    t.advance(999);
+    const first = JSON.parse(answers[0]!) as { id: number };
+    answers[0] = (await call('PUT', `/api/garden-notes/${first.id}`, { date: '2025-05-01T00:00:00.000Z', content: texts[0]! })).body;
+    const listed = await t.app.inject({ method: 'GET', url: '/api/garden-notes', headers: bearer(token) });
+    expect(listed.body).toBe(`[${[...answers].reverse().join(',')}]`);
+  });
+
   it('keeps notes in date order and problem reports', async () => {
     const token = await t.signIn(PHONE);
     const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
