@@ -62,6 +62,12 @@ async function* jsonArray<T>(first: IteratorResult<T>, rows: AsyncIterator<T>, w
     for (let row = first; !row.done; row = await rows.next()) {
       add(opened ? ',' : '[');
       for (const piece of write(row.value)) {
+        // A piece that fills a write by itself goes as it is: copying it into a batch only costs.
+        if (piece.length >= BATCH_BYTES) {
+          if (parts.length > 0) yield take();
+          yield piece;
+          continue;
+        }
         add(piece);
         if (size >= BATCH_BYTES) yield take();
       }

@@ -1,13 +1,13 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { DummyDriver, Kysely, MysqlAdapter, MysqlIntrospector, MysqlQueryCompiler } from 'kysely';
+import { DummyDriver, Kysely, MysqlAdapter, MysqlIntrospector, MysqlQueryCompiler, SelectQueryNode, type KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialectOf } from '../src/db';
 import type { DiagnosisEngine } from '../src/diagnosis';
 import { OfflineEngine } from '../src/diagnosis/offline/offline_engine';
 import { insertDiagnosis } from '../src/records/diagnoses';
 import { jpegFixture } from './fixtures';
-import { bearer, buildTestApp, dbKinds, multipartBody, uploadParts, type TestApp } from './helper';
+import { bearer, buildTestApp, dbKinds, freshDb, multipartBody, uploadParts, type TestApp } from './helper';
 
 const PHONE = '+79991234567';
 const OTHER = '+79997654321';
@@ -328,6 +328,36 @@ describe.each(dbKinds)('records on %s', (kind) => {
   });
 });
 
+describe.each(dbKinds)('the history list on %s', (kind) => {
+  it('reads its pictures a few per query, not one query per record', async () => {
+    const fresh = await freshDb(kind);
+    let pictureReads = 0;
+    const counting: KyselyPlugin = {
+      transformQuery({ node }) {
+        if (SelectQueryNode.is(node) && JSON.stringify(node.from).includes('"images"')) pictureReads++;
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    const t = await buildTestApp({ testDb: { db: fresh.db.withPlugin(counting), close: () => fresh.close() } });
+    try {
+      const token = await t.signIn(PHONE);
+      const user = (await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+      const jpeg = await jpegFixture(16, 16);
+      for (let i = 0; i < 12; i++) {
+        await insertDiagnosis(t.db, user, { disease: `Болезнь ${i}`, causes: '', treatments: [], fertilizerLink: '' }, jpeg, i);
+      }
+      pictureReads = 0;
+      const res = await t.app.inject({ method: 'GET', url: '/api/get-disease-info', headers: bearer(token) });
+      expect(res.json()).toHaveLength(12);
+      expect(pictureReads).toBeGreaterThan(0);
+      expect(pictureReads).toBeLessThanOrEqual(6);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe.each(dbKinds)('lists and follow-up questions on %s', (kind) => {
   let t: TestApp;
   let token: string;
@@ -468,6 +498,14 @@ describe.each(dbKinds)('lists and follow-up questions on %s', (kind) => {
         { title: 'a question added', change: async (id: number) => void (await post('/api/ask-question', { disease_info_id: id, question: 'Доза?' })) },
         { title: 'a record deleted', change: async (id: number) => void (await post('/api/delete-disease-info', { id })) },
         { title: 'a record saved', change: async () => void (await save('Мучнистая роса')) },
+        {
+          title: 'a record deleted and another saved',
+          change: async () => {
+            const [newest] = (await get('/api/get-disease-info')).json() as { id: number }[];
+            await post('/api/delete-disease-info', { id: newest!.id });
+            await save('Хлороз');
+          },
+        },
       ],
       seed: () => save('Хлороз'),
     },
@@ -483,6 +521,14 @@ describe.each(dbKinds)('lists and follow-up questions on %s', (kind) => {
         {
           title: 'a note deleted',
           change: async (id: number) => void (await t.app.inject({ method: 'DELETE', url: `/api/garden-notes/${id}`, headers: bearer(token) })),
+        },
+        {
+          title: 'a note deleted and another added',
+          change: async () => {
+            const [newest] = (await get('/api/garden-notes')).json() as { id: number }[];
+            await t.app.inject({ method: 'DELETE', url: `/api/garden-notes/${newest!.id}`, headers: bearer(token) });
+            await post('/api/garden-notes', { date: '2024-05-03', content: 'c' });
+          },
         },
       ],
       seed: async () => (await post('/api/garden-notes', { date: '2024-05-01', content: 'a' })).json().id as number,

@@ -79,9 +79,11 @@ async function pictureOf(db: Db, userId: number, imageId: number): Promise<Buffe
 
 // Diagnoses per read of their texts while a list streams.
 const PAGE_ROWS = 50;
-// Pictures per read: a round trip per picture made the list on PostgreSQL several times slower than on
-// SQLite, and a few at a time keep what one list holds to a few megabytes.
-const PICTURE_BATCH = 8;
+// Pictures are read a couple at a time, several reads ahead of the rows being written: on PostgreSQL
+// the server's Base64 of each picture is the slow part, and reads on connections of their own run it
+// in parallel while the list is written. Eight pictures in hand keep one list to a few megabytes.
+const PICTURE_BATCH = 2;
+const READS_AHEAD = 4;
 
 /** The pictures of the user by id; one that is gone (deleted with its diagnosis meanwhile) is absent. */
 async function picturesOf(db: Db, userId: number, imageIds: number[]): Promise<Map<number, ListPicture>> {
@@ -90,8 +92,9 @@ async function picturesOf(db: Db, userId: number, imageIds: number[]): Promise<M
   const query = db.selectFrom('images').where('user_id', '=', userId).where('id', 'in', imageIds);
   if (dialectOf(db) === 'postgres') {
     // Base64 by the server is a third larger on the wire instead of twice (bytea comes as hex), and the
-    // list needs it as Base64 anyway. encode() breaks lines every 76 characters; JSON wants none.
-    const rows = await query.select(['id', sql<string>`translate(encode(jpeg, 'base64'), E'\n', '')`.as('base64')]).execute();
+    // list needs it as Base64 anyway. encode() breaks lines every 76 characters; JSON wants none
+    // (replace() takes a tenth of the time translate() does).
+    const rows = await query.select(['id', sql<string>`replace(encode(jpeg, 'base64'), E'\n', '')`.as('base64')]).execute();
     for (const r of rows) found.set(Number(r.id), { base64: r.base64 });
   } else {
     const rows = await query.select(['id', 'jpeg']).execute();
@@ -158,9 +161,20 @@ export async function* diagnosisRows(db: Db, userId: number, filter: DiagnosisFi
     const rows = await query.execute();
     if (rows.length === 0) return;
     const messages = await messagesOf(db, userId, rows.map((r) => Number(r.id)));
-    for (let start = 0; start < rows.length; start += PICTURE_BATCH) {
-      const group = rows.slice(start, start + PICTURE_BATCH);
-      const pictures = await picturesOf(db, userId, group.flatMap((r) => (r.image_id === null ? [] : [Number(r.image_id)])));
+    const groups: TextRow[][] = [];
+    for (let start = 0; start < rows.length; start += PICTURE_BATCH) groups.push(rows.slice(start, start + PICTURE_BATCH));
+    const read = (group: TextRow[]) => {
+      const reading = picturesOf(db, userId, group.flatMap((r) => (r.image_id === null ? [] : [Number(r.image_id)])));
+      // A list the client left has nobody to await its last read.
+      reading.catch(() => {});
+      return reading;
+    };
+    // The next reads run while these pictures are written, on connections of their own on PostgreSQL.
+    const reads = groups.slice(0, READS_AHEAD).map(read);
+    let ahead = reads.length;
+    for (const group of groups) {
+      const pictures = await reads.shift()!;
+      if (ahead < groups.length) reads.push(read(groups[ahead++]!));
       for (const row of group) {
         const picture = row.image_id === null ? null : (pictures.get(Number(row.image_id)) ?? null);
         // Pictures go only with their diagnosis: one gone means the record was deleted after its page was read.
