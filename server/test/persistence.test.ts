@@ -6,6 +6,7 @@ import { dialectOf } from '../src/db';
 import type { DiagnosisEngine } from '../src/diagnosis';
 import { OfflineEngine } from '../src/diagnosis/offline/offline_engine';
 import { insertDiagnosis } from '../src/records/diagnoses';
+import { insertNote } from '../src/records/notes';
 import { jpegFixture } from './fixtures';
 import { bearer, buildTestApp, dbKinds, freshDb, multipartBody, uploadParts, type TestApp } from './helper';
 
@@ -306,6 +307,19 @@ describe.each(dbKinds)('records on %s', (kind) => {
     answers[0] = (await call('PUT', `/api/garden-notes/${first.id}`, { date: '2025-05-01T00:00:00.000Z', content: texts[0]! })).body;
     const listed = await t.app.inject({ method: 'GET', url: '/api/garden-notes', headers: bearer(token) });
     expect(listed.body).toBe(`[${[...answers].reverse().join(',')}]`);
+  });
+
+  it('lists every note once, in order, across pages and equal dates', async () => {
+    const token = await t.signIn(PHONE);
+    const user = (await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+    for (let i = 0; i < 430; i++) {
+      const date = new Date(Date.UTC(2025, 0, 1 + Math.floor(i / 9))).toISOString();
+      await insertNote(t.db, user, { date, dateAt: Date.parse(date), content: `n${i}` }, Date.UTC(2025, 0, 1));
+    }
+    const rows = await t.db.selectFrom('garden_notes').select(['id', 'date_at']).where('user_id', '=', user).execute();
+    const expected = rows.sort((x, y) => y.date_at - x.date_at || y.id - x.id).map((r) => r.id);
+    const listed = await t.app.inject({ method: 'GET', url: '/api/garden-notes', headers: bearer(token) });
+    expect((listed.json() as { id: number }[]).map((n) => n.id)).toEqual(expected);
   });
 
   it('keeps notes in date order and problem reports', async () => {

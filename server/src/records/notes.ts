@@ -49,31 +49,38 @@ export async function notesVersion(db: Db, userId: number): Promise<string> {
   return `${Number(row.n)}.${Number(row.m ?? 0)}.${Number(row.r ?? 0)}`;
 }
 
-// An instant as Date.prototype.toISOString writes it, by integer arithmetic (instants are after 1970).
-const isoSql = (column: string) =>
-  `strftime('%Y-%m-%dT%H:%M:%S', ${column} / 1000, 'unixepoch') || printf('.%03dZ', ${column} % 1000)`;
+// An instant as Date.prototype.toISOString writes it (instants are milliseconds after 1970).
+const isoSql = (column: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${column} / 1000.0, 'unixepoch')`;
 const sqliteNoteJson = `json_object('id', id, 'date', date_text, 'content', content, 'created_at', ${isoSql('created_at')}, 'updated_at', ${isoSql('updated_at')})`;
-const sqlitePage = (after: boolean) =>
-  `select ${sqliteNoteJson} as j, date_at, id from garden_notes where user_id = ?${after ? ' and (date_at, id) < (?, ?)' : ''} ` +
-  `order by date_at desc, id desc limit ${PAGE_ROWS}`;
+// One page as one piece of JSON bytes, with the place of its last note to read on from: Russian text
+// costs more in turning into JavaScript strings and back than in everything else a short list does.
+const sqlitePage = (after: boolean) => `
+  with page as materialized (
+    select date_at, id, ${sqliteNoteJson} as j from garden_notes
+    where user_id = ?${after ? ' and (date_at, id) < (?, ?)' : ''}
+    order by date_at desc, id desc limit ${PAGE_ROWS}),
+  last as (select date_at, id from page order by date_at asc, id asc limit 1)
+  select cast((select group_concat(j, ',' order by date_at desc, id desc) from page) as blob) as body,
+    (select count(*) from page) as n, (select date_at from last) as date_at, (select id from last) as id`;
 const SQLITE_FIRST_PAGE = sqlitePage(false);
 const SQLITE_NEXT_PAGE = sqlitePage(true);
 
+type Page = { body: string | Buffer | null; n: number; date_at: number | null; id: number | null };
+
 /**
  * The user's notes as JSON, newest date first, read a page at a time by their place in that order;
- * each piece holds the notes of one page, comma-separated. On SQLite the database writes each note's
- * JSON, which costs a fraction of reading its columns and writing it here.
+ * each piece holds the notes of one page, comma-separated. On SQLite the database writes the JSON.
  */
-export async function* notePages(db: Db, userId: number): AsyncGenerator<string> {
+export async function* notePages(db: Db, userId: number): AsyncGenerator<string | Buffer> {
   let after: { dateAt: number; id: number } | undefined;
   for (;;) {
-    const kept = readKept<{ j: string; date_at: number; id: number }>(
+    const kept = readKept<Page>(
       db,
       after ? { sql: SQLITE_NEXT_PAGE, parameters: [userId, after.dateAt, after.id] } : { sql: SQLITE_FIRST_PAGE, parameters: [userId] },
     );
-    let page: { json: string; date_at: number; id: number }[];
+    let page: Page;
     if (kept) {
-      page = kept.map((r) => ({ json: r.j, date_at: r.date_at, id: r.id }));
+      page = kept[0]!;
     } else {
       let query = db
         .selectFrom('garden_notes')
@@ -86,12 +93,13 @@ export async function* notePages(db: Db, userId: number): AsyncGenerator<string>
         const { dateAt, id } = after;
         query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('date_at', 'id'), '<', tuple(dateAt, id)));
       }
-      page = (await query.execute()).map((r) => ({ json: JSON.stringify(toJson(r)), date_at: r.date_at, id: r.id }));
+      const rows = await query.execute();
+      const last = rows.at(-1);
+      page = { body: rows.map((r) => JSON.stringify(toJson(r))).join(','), n: rows.length, date_at: last?.date_at ?? null, id: last?.id ?? null };
     }
-    if (page.length > 0) yield page.map((r) => r.json).join(',');
-    if (page.length < PAGE_ROWS) return;
-    const last = page[page.length - 1]!;
-    after = { dateAt: Number(last.date_at), id: Number(last.id) };
+    if (page.n > 0 && page.body !== null) yield page.body;
+    if (page.n < PAGE_ROWS || page.date_at === null || page.id === null) return;
+    after = { dateAt: Number(page.date_at), id: Number(page.id) };
   }
 }
 
