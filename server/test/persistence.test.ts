@@ -342,9 +342,9 @@ describe.each(dbKinds)('records on %s', (kind) => {
   });
 });
 
-describe.each(dbKinds)('the history list on %s', (kind) => {
+describe.skipIf(!process.env.TEST_DATABASE_URL)('the history list on PostgreSQL', () => {
   it('reads its pictures a few per query, not one query per record', async () => {
-    const fresh = await freshDb(kind);
+    const fresh = await freshDb('postgres');
     let pictureReads = 0;
     const counting: KyselyPlugin = {
       transformQuery({ node }) {

@@ -79,11 +79,11 @@ async function pictureOf(db: Db, userId: number, imageId: number): Promise<Buffe
 
 // Diagnoses per read of their texts while a list streams.
 const PAGE_ROWS = 50;
-// Pictures are read a couple at a time, several reads ahead of the rows being written: on PostgreSQL
+// On PostgreSQL pictures are read a couple at a time, several reads ahead of the rows being written:
 // the server's Base64 of each picture is the slow part, and reads on connections of their own run it
-// in parallel while the list is written. Eight pictures in hand keep one list to a few megabytes.
-const PICTURE_BATCH = 2;
-const READS_AHEAD = 4;
+// in parallel while the list is written; eight pictures in hand keep one list to a few megabytes.
+// SQLite reads in place and at once, so one picture in hand is enough there.
+const picturePlan = (db: Db) => (dialectOf(db) === 'postgres' ? { batch: 2, ahead: 4 } : { batch: 1, ahead: 1 });
 
 /** The pictures of the user by id; one that is gone (deleted with its diagnosis meanwhile) is absent. */
 async function picturesOf(db: Db, userId: number, imageIds: number[]): Promise<Map<number, ListPicture>> {
@@ -161,8 +161,9 @@ export async function* diagnosisRows(db: Db, userId: number, filter: DiagnosisFi
     const rows = await query.execute();
     if (rows.length === 0) return;
     const messages = await messagesOf(db, userId, rows.map((r) => Number(r.id)));
+    const plan = picturePlan(db);
     const groups: TextRow[][] = [];
-    for (let start = 0; start < rows.length; start += PICTURE_BATCH) groups.push(rows.slice(start, start + PICTURE_BATCH));
+    for (let start = 0; start < rows.length; start += plan.batch) groups.push(rows.slice(start, start + plan.batch));
     const read = (group: TextRow[]) => {
       const reading = picturesOf(db, userId, group.flatMap((r) => (r.image_id === null ? [] : [Number(r.image_id)])));
       // A list the client left has nobody to await its last read.
@@ -170,7 +171,7 @@ export async function* diagnosisRows(db: Db, userId: number, filter: DiagnosisFi
       return reading;
     };
     // The next reads run while these pictures are written, on connections of their own on PostgreSQL.
-    const reads = groups.slice(0, READS_AHEAD).map(read);
+    const reads = groups.slice(0, plan.ahead).map(read);
     let ahead = reads.length;
     for (const group of groups) {
       const pictures = await reads.shift()!;
