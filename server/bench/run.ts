@@ -22,6 +22,7 @@ import { uploadParts as appUploadParts } from '../../app/src/analysis/send_image
 import { buildMultipartBody, randomBoundary } from '../../app/src/platform/fetch_http';
 import { historyMeasurements } from './history_lists';
 import { loadMeasurements } from './server_load';
+import { listMeasurements } from './lists';
 
 export interface BenchContext {
   app: FastifyInstance;
@@ -269,7 +270,7 @@ async function main(): Promise<void> {
   const token = await issueToken(db, user.id, now, 1);
   const ctx: BenchContext = { app, db, baseUrl, token, userId: user.id, tls, workDir };
 
-  measurements.push(...historyMeasurements, ...loadMeasurements);
+  measurements.push(...listMeasurements, ...historyMeasurements, ...loadMeasurements);
   const extra = join(fileURLToPath(new URL('.', import.meta.url)), 'diagnosis.ts');
   if (existsSync(extra)) {
     const mod = (await import(pathToFileURL(extra).href)) as { default?: unknown; run?: unknown; measurements?: Measurement[] };

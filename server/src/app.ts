@@ -91,7 +91,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     codeTtlSeconds: config.codeTtlSeconds,
     resendSeconds: config.smsResendSeconds,
     dailyPerNumber: config.smsDailyLimitPerNumber,
+    dailyCeilingPerNumber: config.smsDailyCeilingPerNumber,
     dailyPerIp: config.smsDailyLimitPerIp,
+    dailyWrongPerIp: config.codeDailyWrongPerIp,
     tokenTtlDays: config.tokenTtlDays,
   };
   await app.register(healthRoutes, { db });

@@ -74,9 +74,11 @@ const defs = {
   DECODE_WORKERS: { description: 'Pictures decoded at once across all users (each user has at most one at a time)', default: '2', schema: int(1, 64) },
   DECODE_QUEUE: { description: 'Pictures waiting for decoding across all users; past it, uploads answer 503 with Retry-After', default: '32', schema: int(0, 10000) },
   CODE_TTL_SECONDS: { description: 'Lifetime of a sign-in code', default: '300', schema: int(30, 3600) },
-  SMS_RESEND_SECONDS: { description: 'Least time between two codes for one number', default: '60', schema: int(0, 3600) },
-  SMS_DAILY_LIMIT_PER_NUMBER: { description: 'Codes per number in 24 hours', default: '10', schema: int(1, 1000) },
-  SMS_DAILY_LIMIT_PER_IP: { description: 'Codes per client address in 24 hours', default: '50', schema: int(1, 100000) },
+  SMS_RESEND_SECONDS: { description: 'Least time between two codes for one number from one client address', default: '60', schema: int(0, 3600) },
+  SMS_DAILY_LIMIT_PER_NUMBER: { description: 'Codes for one number from one client address in 24 hours', default: '5', schema: int(1, 1000) },
+  SMS_DAILY_CEILING_PER_NUMBER: { description: 'Codes for one number from all client addresses together in 24 hours', default: '20', schema: int(1, 10000) },
+  SMS_DAILY_LIMIT_PER_IP: { description: 'Codes per client address in 24 hours, whatever the number', default: '50', schema: int(1, 100000) },
+  CODE_DAILY_WRONG_PER_IP: { description: 'Wrong codes tried from one client address in 24 hours, whatever the number', default: '30', schema: int(1, 100000) },
   TOKEN_TTL_DAYS: { description: 'Lifetime of a sign-in token', default: '180', schema: int(1, 3650) },
   CODE_SECRET: { description: 'HMAC key for stored code hashes (at least 32 characters); generated and kept in DATA_DIR when unset', secret: true, schema: z.string().min(32, 'must be at least 32 characters') },
   DIAGNOSIS_ENGINE: { description: 'Diagnosis engine: offline (built in) or vision (an OpenAI-compatible model)', default: 'offline', schema: z.enum(['offline', 'vision']) },
@@ -124,7 +126,9 @@ export interface Config {
   codeTtlSeconds: number;
   smsResendSeconds: number;
   smsDailyLimitPerNumber: number;
+  smsDailyCeilingPerNumber: number;
   smsDailyLimitPerIp: number;
+  codeDailyWrongPerIp: number;
   tokenTtlDays: number;
   codeSecret?: string;
   shutdownTimeoutSeconds: number;
@@ -231,7 +235,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     codeTtlSeconds: get('CODE_TTL_SECONDS'),
     smsResendSeconds: get('SMS_RESEND_SECONDS'),
     smsDailyLimitPerNumber: get('SMS_DAILY_LIMIT_PER_NUMBER'),
+    smsDailyCeilingPerNumber: get('SMS_DAILY_CEILING_PER_NUMBER'),
     smsDailyLimitPerIp: get('SMS_DAILY_LIMIT_PER_IP'),
+    codeDailyWrongPerIp: get('CODE_DAILY_WRONG_PER_IP'),
     tokenTtlDays: get('TOKEN_TTL_DAYS'),
     codeSecret: get('CODE_SECRET'),
     shutdownTimeoutSeconds: get('SHUTDOWN_TIMEOUT_SECONDS'),

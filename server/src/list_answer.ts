@@ -32,19 +32,49 @@ export interface ListSource<T> {
 
 // The stream stops pulling rows while this much waits unsent.
 const HIGH_WATER_BYTES = 64 * 1024;
+// Pieces are gathered into writes of about this size: one write per row and separator costs a frame,
+// a TLS record and a pass through the stream each.
+const BATCH_BYTES = 32 * 1024;
 
 /** Writes one row as JSON, in one piece or several. */
 export type RowWriter<T> = (row: T) => Iterable<string | Buffer>;
 
+function joined(parts: (string | Buffer)[]): string | Buffer {
+  if (parts.every((p) => typeof p === 'string')) return parts.join('');
+  return Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p) : p)));
+}
+
 async function* jsonArray<T>(first: IteratorResult<T>, rows: AsyncIterator<T>, write: RowWriter<T>) {
+  let parts: (string | Buffer)[] = [];
+  let size = 0;
+  const add = (piece: string | Buffer) => {
+    parts.push(piece);
+    size += piece.length;
+  };
+  const take = () => {
+    const batch = joined(parts);
+    parts = [];
+    size = 0;
+    return batch;
+  };
   let opened = false;
   try {
     for (let row = first; !row.done; row = await rows.next()) {
-      yield opened ? ',' : '[';
-      yield* write(row.value);
+      add(opened ? ',' : '[');
+      for (const piece of write(row.value)) {
+        // A piece that fills a write by itself goes as it is: copying it into a batch only costs.
+        if (piece.length >= BATCH_BYTES) {
+          if (parts.length > 0) yield take();
+          yield piece;
+          continue;
+        }
+        add(piece);
+        if (size >= BATCH_BYTES) yield take();
+      }
       opened = true;
     }
-    yield opened ? ']' : '[]';
+    add(opened ? ']' : '[]');
+    yield take();
   } finally {
     // A client that went away stops the reading of further rows.
     await rows.return?.();
@@ -53,8 +83,8 @@ async function* jsonArray<T>(first: IteratorResult<T>, rows: AsyncIterator<T>, w
 
 /**
  * Answers a list of the caller's records: 304 when the client holds the current version, otherwise
- * the JSON array written row by row as the client takes it, never the whole body in memory.
- * The first row is read before the status goes out, so that a database failure still answers 5xx.
+ * the JSON array written in batches as the client takes it, never the whole body in memory.
+ * The first batches are read before the status goes out, so that a database failure still answers 5xx.
  */
 export async function sendList<T>(
   request: FastifyRequest,
@@ -71,6 +101,22 @@ export async function sendList<T>(
     return reply.code(304).send();
   }
   const first = await source.rows.next();
-  const body = Readable.from(jsonArray(first, source.rows, write), { objectMode: false, highWaterMark: HIGH_WATER_BYTES });
-  return reply.type('application/json; charset=utf-8').send(body);
+  const pieces = jsonArray(first, source.rows, write);
+  const type = 'application/json; charset=utf-8';
+  const head = await pieces.next();
+  const second = head.done ? head : await pieces.next();
+  // A list that fits in one write goes out as it is: a stream costs more than the rows of a short list.
+  if (second.done) return reply.type(type).send(head.done ? '[]' : head.value);
+  async function* all() {
+    try {
+      yield head.value as string | Buffer;
+      yield second.value as string | Buffer;
+      yield* pieces;
+    } finally {
+      // Also when the client goes away before the rest was asked for.
+      await pieces.return(undefined);
+    }
+  }
+  const body = Readable.from(all(), { objectMode: false, highWaterMark: HIGH_WATER_BYTES });
+  return reply.type(type).send(body);
 }

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 /** The configured code secret, or one generated once and kept in the data folder. */
@@ -7,6 +7,8 @@ export function resolveCodeSecret(configured: string | undefined, dataDir: strin
   if (configured) return configured;
   const file = join(dataDir, 'code-secret');
   if (existsSync(file)) {
+    // An older version or a copied folder may have left it readable by others.
+    chmodSync(file, 0o600);
     const kept = readFileSync(file, 'utf8').trim();
     if (kept.length >= 32) return kept;
   }

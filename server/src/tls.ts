@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createSecureContext } from 'node:tls';
 import { generate } from 'selfsigned';
@@ -13,6 +13,8 @@ export async function selfSignedCertificate(dir: string): Promise<TlsMaterial> {
   const keyFile = join(dir, 'tls-key.pem');
   const certFile = join(dir, 'tls-cert.pem');
   if (existsSync(keyFile) && existsSync(certFile)) {
+    // An older version or a copied folder may have left the key readable by others.
+    for (const f of [keyFile, certFile]) chmodSync(f, 0o600);
     return { key: readFileSync(keyFile, 'utf8'), cert: readFileSync(certFile, 'utf8') };
   }
   const notBeforeDate = new Date();

@@ -151,7 +151,7 @@ describe('web pages', () => {
     expect(res.body).toContain('npm run build -w app');
   });
 
-  it('serves the built app with a fallback to index.html outside /api; the shell files always revalidate', async () => {
+  it('serves the built app with a fallback to index.html for its pages only; the shell files always revalidate', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'veltrano-app-'));
     writeFileSync(join(dir, 'index.html'), '<!doctype html><title>app</title>');
     writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {})');
@@ -159,9 +159,11 @@ describe('web pages', () => {
     mkdirSync(join(dir, 'assets'));
     writeFileSync(join(dir, 'assets', 'index-DiwrgT_a.js'), 'console.log(1)');
     writeFileSync(join(dir, 'assets', 'veltrano_img.webp'), 'RIFF');
+    mkdirSync(join(dir, 'icons'));
+    mkdirSync(join(dir, 'fonts'));
     t = await buildTestApp({ env: { APP_DIR: dir } });
     const immutable = 'public, max-age=31536000, immutable';
-    const cases: [string, number, RegExp, string][] = [
+    const cases: [string, number, RegExp, string | undefined][] = [
       ['/', 200, /<title>app<\/title>/, 'no-cache'],
       ['/index.html', 200, /<title>app<\/title>/, 'no-cache'],
       ['/sw.js', 200, /addEventListener/, 'no-cache'],
@@ -169,10 +171,17 @@ describe('web pages', () => {
       ['/assets/index-DiwrgT_a.js', 200, /console\.log/, immutable],
       ['/assets/veltrano_img.webp', 200, /RIFF/, 'no-cache'],
       ['/history', 200, /<title>app<\/title>/, 'no-cache'],
+      ['/history?tab=1', 200, /<title>app<\/title>/, 'no-cache'],
       ['/api/nothing-here', 404, /"error"/, 'no-store'],
+      // A script or picture that is not there is not a page, whatever the browser accepts.
+      ['/assets/index-AAAAAAAA.js', 404, /"error"/, undefined],
+      ['/icons/nope.png', 404, /"error"/, undefined],
+      ['/fonts/a/b.woff2', 404, /"error"/, undefined],
+      ['/assets', 404, /"error"/, undefined],
+      ['/old-chunk.js', 404, /"error"/, undefined],
     ];
     for (const [url, status, body, cache] of cases) {
-      const res = await t.app.inject({ method: 'GET', url });
+      const res = await t.app.inject({ method: 'GET', url, headers: { accept: url.endsWith('.js') || url.endsWith('.png') ? '*/*' : 'text/html,*/*' } });
       expect(res.statusCode, url).toBe(status);
       expect(res.body, url).toMatch(body);
       expect(res.headers['cache-control'], url).toBe(cache);

@@ -37,6 +37,7 @@ describe.skipIf(!url)('two instances over one PostgreSQL', () => {
       TRUST_PROXY: 'loopback',
       SMS_RESEND_SECONDS: '2',
       SMS_DAILY_LIMIT_PER_NUMBER: '2',
+      SMS_DAILY_CEILING_PER_NUMBER: '3',
       SMS_DAILY_LIMIT_PER_IP: '3',
     };
     // Both start at once on an empty schema: the migrations must not race.
@@ -82,19 +83,22 @@ describe.skipIf(!url)('two instances over one PostgreSQL', () => {
     expect([(await checkToken(a, token)).status, (await checkToken(b, token)).status]).toEqual([401, 401]);
   });
 
-  it('the resend interval and the daily cap of a number hold across both', async () => {
+  it('the resend interval and the daily caps of a number hold across both', async () => {
     const phone = '+79990000102';
     expect((await sendCode(a, phone, '203.0.113.2')).status).toBe(200);
-    const early = await sendCode(b, phone, '203.0.113.3');
+    const early = await sendCode(b, phone, '203.0.113.2');
     expect(early.status).toBe(429);
     expect(Number(early.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     await sleep(2100);
-    expect((await sendCode(b, phone, '203.0.113.3')).status).toBe(200);
+    expect((await sendCode(b, phone, '203.0.113.2')).status).toBe(200);
     await sleep(2100);
-    // Two codes today, one through each: the cap of two is reached for both.
-    const capped = await sendCode(a, phone, '203.0.113.4');
+    // Two codes from that address, one through each: its cap of two is reached for both...
+    const capped = await sendCode(a, phone, '203.0.113.2');
     expect(capped.status).toBe(429);
     expect(capped.json().error).toMatch(/номера/);
+    // ...and with one from another address, the number's ceiling of three.
+    expect((await sendCode(a, phone, '203.0.113.3')).status).toBe(200);
+    expect((await sendCode(b, phone, '203.0.113.4')).status).toBe(429);
     expect(b.output()).toContain(`SMS to ${phone}: `);
   });
 
@@ -155,4 +159,49 @@ describe.skipIf(!url)('migrations on PostgreSQL', () => {
       await admin.end();
     }
   });
+
+  it('run on fresh schemas while other schemas with tables come and go', async () => {
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    const made: string[] = [];
+    // Other test files create and drop their own schemas at any moment; the migrator must not look at them.
+    let churning = true;
+    const churn = (async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        while (churning) {
+          const s = `churn_${process.pid}_${randomBytes(3).toString('hex')}`;
+          await client.query(`create schema ${s}`);
+          await client.query(`create table ${s}.a (id bigserial primary key, b text, c bigint)`);
+          await client.query(`drop schema ${s} cascade`);
+        }
+      } finally {
+        await client.end();
+      }
+    })();
+    try {
+      for (let round = 0; round < 8; round++) {
+        await Promise.all(
+          Array.from({ length: 3 }, async () => {
+            const schema = await freshSchema(admin);
+            made.push(schema);
+            const db = openDatabase({ url, pgSchema: schema });
+            try {
+              await migrate(db);
+              const { rows } = await admin.query(`select name from ${schema}.kysely_migration order by name`);
+              expect(rows.map((r: { name: string }) => r.name)).toEqual(Object.keys(migrations('postgres')).sort());
+            } finally {
+              await db.destroy();
+            }
+          }),
+        );
+      }
+    } finally {
+      churning = false;
+      await churn;
+      for (const s of made) await admin.query(`drop schema if exists ${s} cascade`);
+      await admin.end();
+    }
+  }, 60_000);
 });

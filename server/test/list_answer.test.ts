@@ -13,10 +13,20 @@ afterEach(async () => {
 /** A list of big rows that counts how far it was read and whether it was let go. */
 async function serveList(count: number, rowBytes: number) {
   const text = 'x'.repeat(rowBytes);
-  const seen = { pulled: 0, released: false };
+  const seen = { pulled: 0, released: false, writes: [] as number[] };
   app = Fastify();
   app.get('/list', async (request, reply) => {
     request.userId = 1;
+    const write = reply.raw.write.bind(reply.raw) as (chunk: Buffer | string, ...rest: unknown[]) => boolean;
+    reply.raw.write = ((chunk: Buffer | string, ...rest: unknown[]) => {
+      seen.writes.push(Buffer.byteLength(chunk));
+      return write(chunk, ...rest);
+    }) as typeof reply.raw.write;
+    const end = reply.raw.end.bind(reply.raw) as (chunk?: unknown, ...rest: unknown[]) => typeof reply.raw;
+    reply.raw.end = ((chunk?: unknown, ...rest: unknown[]) => {
+      if (typeof chunk === 'string' || Buffer.isBuffer(chunk)) seen.writes.push(Buffer.byteLength(chunk));
+      return end(chunk, ...rest);
+    }) as typeof reply.raw.end;
     async function* rows() {
       try {
         for (let i = 0; i < count; i++) {
@@ -64,6 +74,18 @@ describe('a streamed list', () => {
     const list = JSON.parse(Buffer.concat(chunks).toString('utf8')) as { i: number }[];
     expect(list.map((row) => row.i)).toEqual([...Array(300).keys()]);
     expect(seen.released).toBe(true);
+  });
+
+  it.each([
+    { rows: 20, rowBytes: 300, writes: 1 },
+    { rows: 100, rowBytes: 1000, writes: 4 },
+  ])('gathers $rows rows of $rowBytes B into $writes writes', async ({ rows, rowBytes, writes }) => {
+    const { url, seen } = await serveList(rows, rowBytes);
+    const res = await open(url);
+    for await (const _ of res);
+    expect(seen.writes).toHaveLength(writes);
+    // Every write but the last holds at least 32 KB.
+    expect(seen.writes.slice(0, -1).every((n) => n >= 32 * 1024)).toBe(true);
   });
 
   it.each([

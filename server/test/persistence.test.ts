@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
-import { DummyDriver, Kysely, MysqlAdapter, MysqlIntrospector, MysqlQueryCompiler } from 'kysely';
+import { DummyDriver, Kysely, MysqlAdapter, MysqlIntrospector, MysqlQueryCompiler, SelectQueryNode, type KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialectOf } from '../src/db';
 import type { DiagnosisEngine } from '../src/diagnosis';
 import { OfflineEngine } from '../src/diagnosis/offline/offline_engine';
 import { insertDiagnosis } from '../src/records/diagnoses';
+import { insertNote } from '../src/records/notes';
 import { jpegFixture } from './fixtures';
-import { bearer, buildTestApp, dbKinds, multipartBody, uploadParts, type TestApp } from './helper';
+import { bearer, buildTestApp, dbKinds, freshDb, multipartBody, uploadParts, type TestApp } from './helper';
 
 const PHONE = '+79991234567';
 const OTHER = '+79997654321';
@@ -114,7 +115,8 @@ describe.each(dbKinds)('sign-in on %s', (kind) => {
   });
 
   it.each([
-    { title: 'per number', limit: 10, phoneFor: () => PHONE, ipFor: (i: number) => `10.0.1.${i}` },
+    { title: 'per number from one address', limit: 5, phoneFor: () => PHONE, ipFor: () => '10.0.1.1' },
+    { title: 'per number from all addresses', limit: 20, phoneFor: () => PHONE, ipFor: (i: number) => `10.0.1.${i}` },
     { title: 'per client address', limit: 50, phoneFor: (i: number) => `+7999${String(i).padStart(7, '0')}`, ipFor: () => '10.0.0.9' },
   ])('caps codes per day $title', async ({ limit, phoneFor, ipFor }) => {
     for (let i = 0; i < limit; i++) {
@@ -291,6 +293,35 @@ describe.each(dbKinds)('records on %s', (kind) => {
     expect(((await call('GET', '/api/garden-notes')).json() as { date: string }[])[0]!.date).toBe('2026-01-01T00:00:00.000');
   });
 
+  it('lists notes exactly as each was answered when written, with odd texts and instants to the millisecond', async () => {
+    const token = await t.signIn(PHONE);
+    const call = (method: 'POST' | 'PUT', url: string, payload: object) => t.app.inject({ method, url, headers: bearer(token), payload });
+    const texts = ['Пятна "бурые" \\ /', 'строка\nи\tтаб \u0001 \u001f \u007f', '\u2028\u2029 🍅 ж', ' ', 'a'.repeat(3000)];
+    const answers: string[] = [];
+    for (const [i, content] of texts.entries()) {
+      t.advance(1001 + i * 7);
+      answers.push((await call('POST', '/api/garden-notes', { date: `2025-05-0${i + 1}T00:00:00.000Z`, content })).body);
+    }
+    t.advance(999);
+    const first = JSON.parse(answers[0]!) as { id: number };
+    answers[0] = (await call('PUT', `/api/garden-notes/${first.id}`, { date: '2025-05-01T00:00:00.000Z', content: texts[0]! })).body;
+    const listed = await t.app.inject({ method: 'GET', url: '/api/garden-notes', headers: bearer(token) });
+    expect(listed.body).toBe(`[${[...answers].reverse().join(',')}]`);
+  });
+
+  it('lists every note once, in order, across pages and equal dates', async () => {
+    const token = await t.signIn(PHONE);
+    const user = (await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+    for (let i = 0; i < 430; i++) {
+      const date = new Date(Date.UTC(2025, 0, 1 + Math.floor(i / 9))).toISOString();
+      await insertNote(t.db, user, { date, dateAt: Date.parse(date), content: `n${i}` }, Date.UTC(2025, 0, 1));
+    }
+    const rows = await t.db.selectFrom('garden_notes').select(['id', 'date_at']).where('user_id', '=', user).execute();
+    const expected = rows.sort((x, y) => y.date_at - x.date_at || y.id - x.id).map((r) => r.id);
+    const listed = await t.app.inject({ method: 'GET', url: '/api/garden-notes', headers: bearer(token) });
+    expect((listed.json() as { id: number }[]).map((n) => n.id)).toEqual(expected);
+  });
+
   it('keeps notes in date order and problem reports', async () => {
     const token = await t.signIn(PHONE);
     const call = (method: 'GET' | 'POST' | 'PUT' | 'DELETE', url: string, payload?: object) =>
@@ -308,6 +339,36 @@ describe.each(dbKinds)('records on %s', (kind) => {
     expect(await t.db.selectFrom('problem_reports').select(['email', 'message']).execute()).toEqual([
       { email: 'a@b.ru', message: 'Ошибка' },
     ]);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL)('the history list on PostgreSQL', () => {
+  it('reads its pictures a few per query, not one query per record', async () => {
+    const fresh = await freshDb('postgres');
+    let pictureReads = 0;
+    const counting: KyselyPlugin = {
+      transformQuery({ node }) {
+        if (SelectQueryNode.is(node) && JSON.stringify(node.from).includes('"images"')) pictureReads++;
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    };
+    const t = await buildTestApp({ testDb: { db: fresh.db.withPlugin(counting), close: () => fresh.close() } });
+    try {
+      const token = await t.signIn(PHONE);
+      const user = (await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+      const jpeg = await jpegFixture(16, 16);
+      for (let i = 0; i < 12; i++) {
+        await insertDiagnosis(t.db, user, { disease: `Болезнь ${i}`, causes: '', treatments: [], fertilizerLink: '' }, jpeg, i);
+      }
+      pictureReads = 0;
+      const res = await t.app.inject({ method: 'GET', url: '/api/get-disease-info', headers: bearer(token) });
+      expect(res.json()).toHaveLength(12);
+      expect(pictureReads).toBeGreaterThan(0);
+      expect(pictureReads).toBeLessThanOrEqual(6);
+    } finally {
+      await t.close();
+    }
   });
 });
 
@@ -451,6 +512,14 @@ describe.each(dbKinds)('lists and follow-up questions on %s', (kind) => {
         { title: 'a question added', change: async (id: number) => void (await post('/api/ask-question', { disease_info_id: id, question: 'Доза?' })) },
         { title: 'a record deleted', change: async (id: number) => void (await post('/api/delete-disease-info', { id })) },
         { title: 'a record saved', change: async () => void (await save('Мучнистая роса')) },
+        {
+          title: 'a record deleted and another saved',
+          change: async () => {
+            const [newest] = (await get('/api/get-disease-info')).json() as { id: number }[];
+            await post('/api/delete-disease-info', { id: newest!.id });
+            await save('Хлороз');
+          },
+        },
       ],
       seed: () => save('Хлороз'),
     },
@@ -466,6 +535,14 @@ describe.each(dbKinds)('lists and follow-up questions on %s', (kind) => {
         {
           title: 'a note deleted',
           change: async (id: number) => void (await t.app.inject({ method: 'DELETE', url: `/api/garden-notes/${id}`, headers: bearer(token) })),
+        },
+        {
+          title: 'a note deleted and another added',
+          change: async () => {
+            const [newest] = (await get('/api/garden-notes')).json() as { id: number }[];
+            await t.app.inject({ method: 'DELETE', url: `/api/garden-notes/${newest!.id}`, headers: bearer(token) });
+            await post('/api/garden-notes', { date: '2024-05-03', content: 'c' });
+          },
         },
       ],
       seed: async () => (await post('/api/garden-notes', { date: '2024-05-01', content: 'a' })).json().id as number,

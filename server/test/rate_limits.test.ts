@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { hitRateLimit } from '../src/records/rate_limits';
-import { buildTestApp, CapturingSms, dbKinds, FakeEngine, freshDb, type TestDb } from './helper';
+import { buildTestApp, CapturingSms, dbKinds, FakeEngine, freshDb, type TestApp, type TestDb } from './helper';
 
 const pg = process.env.TEST_DATABASE_URL ? describe : describe.skip;
 const closers: (() => Promise<void>)[] = [];
@@ -25,6 +25,69 @@ describe.each(dbKinds)('route limits on %s', (kind) => {
     expect(refused.json()).toEqual({ error: 'Слишком много запросов. Попробуйте позже.' });
     expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
     expect((await verify(t.app, '10.9.0.2')).statusCode).toBe(401);
+  });
+});
+
+describe.each(dbKinds)('a stranger against one number on %s', (kind) => {
+  const PHONE = '+79991234567';
+  const STRANGER = '198.51.100.7';
+  const OWNER = '203.0.113.9';
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp({ kind });
+    closers.push(() => t.close());
+  });
+  const sendCode = (ip: string, phone = PHONE) =>
+    t.app.inject({ method: 'POST', url: '/send_code', payload: { phone_number: phone }, remoteAddress: ip });
+  const tryCode = (ip: string, code: string, phone = PHONE) =>
+    t.app.inject({ method: 'POST', url: '/verify_code', payload: { phone_number: phone, code }, remoteAddress: ip });
+  const wrong = (code: string, n = 1) => String((Number(code) + n) % 1_000_000).padStart(6, '0');
+
+  it('ten codes asked a minute apart from one address do not stop the owner on another one', async () => {
+    const answers = [];
+    for (let i = 0; i < 10; i++) {
+      answers.push(await sendCode(STRANGER));
+      t.advance(60_000);
+    }
+    expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200, 200, 200, 429, 429, 429, 429, 429]);
+    expect(answers[9]!.json()).toEqual({ error: 'Превышен дневной лимит кодов для этого номера' });
+    // What that address made the number receive stays at its own daily cap.
+    expect(t.sms.sent.filter((m) => m.phone === PHONE)).toHaveLength(5);
+
+    expect((await sendCode(OWNER)).statusCode).toBe(200);
+    expect((await tryCode(OWNER, t.sms.lastCode(PHONE))).statusCode).toBe(200);
+  });
+
+  it.each([
+    { title: 'without a code of its own', asks: false },
+    { title: 'after asking a code of its own', asks: true },
+  ])("a stranger's wrong guesses $title spend neither the owner's code nor the owner's tries", async ({ asks }) => {
+    expect((await sendCode(OWNER)).statusCode).toBe(200);
+    const code = t.sms.lastCode(PHONE);
+    if (asks) expect((await sendCode(STRANGER)).statusCode).toBe(200);
+    for (let i = 1; i <= 5; i++) expect((await tryCode(STRANGER, wrong(code, i))).statusCode).toBe(401);
+    for (let i = 6; i <= 10; i++) expect((await tryCode('198.51.100.8', wrong(code, i))).statusCode).toBe(401);
+    // Past 5 wrong tries from elsewhere, a code takes none but its own address's: guessing stays bounded.
+    if (!asks) expect((await tryCode('198.51.100.9', code)).statusCode).toBe(401);
+    for (let i = 11; i <= 14; i++) expect((await tryCode(OWNER, wrong(code, i))).statusCode).toBe(401);
+    expect((await tryCode(OWNER, code)).statusCode).toBe(200);
+    // One sign-in spends every live code of the number, the stranger's included.
+    if (asks) expect((await tryCode(STRANGER, t.sms.lastCode(PHONE))).statusCode).toBe(401);
+  });
+
+  it('caps the wrong tries of one address a day, whatever the numbers', async () => {
+    const phones = Array.from({ length: 7 }, (_, i) => `+7999000000${i}`);
+    for (const phone of phones) expect((await sendCode(OWNER, phone)).statusCode).toBe(200);
+    for (const phone of phones.slice(0, 6)) {
+      const code = t.sms.lastCode(phone);
+      for (let i = 1; i <= 5; i++) expect((await tryCode(STRANGER, wrong(code, i), phone)).statusCode).toBe(401);
+    }
+    const last = phones[6]!;
+    const refused = await tryCode(STRANGER, t.sms.lastCode(last), last);
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({ error: 'Превышен дневной лимит попыток ввода кода для этого адреса' });
+    expect(Number(refused.headers['retry-after'])).toBe(86_400);
+    expect((await tryCode(OWNER, t.sms.lastCode(last), last)).statusCode).toBe(200);
   });
 });
 

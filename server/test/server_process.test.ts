@@ -2,17 +2,21 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, statSync, writeFileSync 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, expect, it } from 'vitest';
+import { selfSignedCertificate } from '../src/tls';
 import { call, listening, spawnServer, type ServerProcess } from './process';
 
 let server: ServerProcess | undefined;
 afterAll(() => server?.stop());
 
 it('starts over HTTPS and signs in with the code from its SMS line', async () => {
-  // A folder and a database file left readable by others by an older version: both are closed up.
+  // A folder, a database file and secrets left readable by others by an older version: all are closed up.
   const dataDir = join(mkdtempSync(join(tmpdir(), 'veltrano-proc-')), 'data');
   mkdirSync(dataDir, { mode: 0o755 });
   chmodSync(dataDir, 0o755);
   writeFileSync(join(dataDir, 'veltrano.sqlite'), '', { mode: 0o644 });
+  await selfSignedCertificate(dataDir);
+  writeFileSync(join(dataDir, 'code-secret'), `${'ab'.repeat(32)}\n`);
+  for (const f of ['code-secret', 'tls-key.pem', 'tls-cert.pem']) chmodSync(join(dataDir, f), 0o644);
   server = spawnServer({ DATA_DIR: dataDir });
   const url = await listening(server);
   const waitFor = server.waitFor;

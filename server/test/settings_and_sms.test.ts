@@ -14,8 +14,10 @@ describe('settings', () => {
       sms: { sender: 'dev' },
       codeTtlSeconds: 300,
       smsResendSeconds: 60,
-      smsDailyLimitPerNumber: 10,
+      smsDailyLimitPerNumber: 5,
+      smsDailyCeilingPerNumber: 20,
       smsDailyLimitPerIp: 50,
+      codeDailyWrongPerIp: 30,
       tokenTtlDays: 180,
       engine: { engine: 'offline', visionTimeoutMs: 60000 },
     });

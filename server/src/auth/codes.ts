@@ -1,20 +1,23 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db';
 import {
+  countWrongTry,
+  failuresSince,
+  insertFailure,
   insertSend,
-  latestCode,
+  liveCodes,
   lockSendKeys,
-  markCodeUsed,
+  markCodesUsed,
   removeSend,
   replaceCode,
   sendsSince,
-  setFailedAttempts,
   userIdForPhone,
 } from '../records/sign_in';
 import { issueToken } from './tokens';
 import type { SmsSender } from './sms';
 
 export const PHONE_PATTERN = '^\\+7\\d{10}$';
+/** Wrong tries a code takes from the address that asked for it, and again from all other addresses together. */
 export const MAX_CODE_ATTEMPTS = 5;
 const DAY_MS = 86_400_000;
 
@@ -22,8 +25,13 @@ export interface CodePolicy {
   secret: string;
   codeTtlSeconds: number;
   resendSeconds: number;
+  /** Codes to one number from one client address. */
   dailyPerNumber: number;
+  /** Codes to one number from all addresses together. */
+  dailyCeilingPerNumber: number;
   dailyPerIp: number;
+  /** Wrong codes tried from one client address, whatever the number. */
+  dailyWrongPerIp: number;
   tokenTtlDays: number;
 }
 
@@ -47,8 +55,15 @@ function hashCode(secret: string, phone: string, code: string): string {
 
 const secondsUntil = (at: number, now: number) => Math.max(1, Math.ceil((at - now) / 1000));
 
+const capOf = (sends: { sent_at: number }[], cap: number, now: number): number | null =>
+  sends.length >= cap ? secondsUntil(sends[sends.length - cap]!.sent_at + DAY_MS, now) : null;
+
+const NUMBER_CAP = 'Превышен дневной лимит кодов для этого номера';
+
 /**
- * Makes a new code for the number, replacing any earlier one, and sends it.
+ * Makes a new code for the number, replacing any earlier one the same address asked for, and sends it.
+ * The resend interval and the daily cap of a number count per number and client address, under a
+ * higher ceiling for the number: a stranger asking from one address cannot use up the owner's codes.
  * When sending fails, the code and its send record are removed again.
  */
 export async function requestCode(
@@ -61,30 +76,26 @@ export async function requestCode(
 ): Promise<void> {
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const { sendId, codeId } = await db.transaction().execute(async (trx) => {
-    // Both caps are counted and then added to: without a lock on each key, concurrent sends
+    // The caps are counted and then added to: without a lock on each key, concurrent sends
     // to different numbers from one address would all see the same count.
     await lockSendKeys(trx, { phone, clientIp });
     const dayAgo = now - DAY_MS;
-    const byNumber = await sendsSince(trx, 'phone', phone, dayAgo);
-    const last = byNumber.at(-1);
+    const fromHere = await sendsSince(trx, { phone, clientIp }, dayAgo);
+    const last = fromHere.at(-1);
     if (last && now - last.sent_at < policy.resendSeconds * 1000) {
       throw new TooManyRequests(
         'Код уже отправлен, повторный запрос возможен позже',
         secondsUntil(last.sent_at + policy.resendSeconds * 1000, now),
       );
     }
-    if (byNumber.length >= policy.dailyPerNumber) {
-      const oldest = byNumber[byNumber.length - policy.dailyPerNumber]!;
-      throw new TooManyRequests('Превышен дневной лимит кодов для этого номера', secondsUntil(oldest.sent_at + DAY_MS, now));
-    }
-    const byIp = await sendsSince(trx, 'client_ip', clientIp, dayAgo);
-    if (byIp.length >= policy.dailyPerIp) {
-      const oldest = byIp[byIp.length - policy.dailyPerIp]!;
-      throw new TooManyRequests('Превышен дневной лимит кодов для этого адреса', secondsUntil(oldest.sent_at + DAY_MS, now));
-    }
+    const pairWait = capOf(fromHere, policy.dailyPerNumber, now);
+    if (pairWait !== null) throw new TooManyRequests(NUMBER_CAP, pairWait);
+    const numberWait = capOf(await sendsSince(trx, { phone }, dayAgo), policy.dailyCeilingPerNumber, now);
+    if (numberWait !== null) throw new TooManyRequests(NUMBER_CAP, numberWait);
+    const ipWait = capOf(await sendsSince(trx, { clientIp }, dayAgo), policy.dailyPerIp, now);
+    if (ipWait !== null) throw new TooManyRequests('Превышен дневной лимит кодов для этого адреса', ipWait);
     const sendId = await insertSend(trx, phone, clientIp, now);
-    // Only the newest code of a number counts: earlier ones go.
-    const codeId = await replaceCode(trx, phone, hashCode(policy.secret, phone, code), now, now + policy.codeTtlSeconds * 1000);
+    const codeId = await replaceCode(trx, phone, clientIp, hashCode(policy.secret, phone, code), now, now + policy.codeTtlSeconds * 1000);
     return { sendId, codeId };
   });
   try {
@@ -95,25 +106,37 @@ export async function requestCode(
   }
 }
 
-/** Checks a code; on success marks it used, creates the user if new and returns a fresh token. */
+/**
+ * Checks a code; on success spends the number's codes, creates the user if new and returns a fresh token.
+ * A try is checked against one code only: the one its address asked for, else the number's newest. Wrong
+ * tries count per code, from its own address and from all others apart, so that a stranger's guesses do
+ * not spend the owner's tries; and per address over a day, whatever the number.
+ */
 export async function verifyCode(
   db: Db,
   policy: CodePolicy,
   phone: string,
   code: string,
+  clientIp: string,
   now: number,
 ): Promise<string | null> {
   return db.transaction().execute(async (trx) => {
-    await lockSendKeys(trx, { phone });
-    const row = await latestCode(trx, phone);
-    if (!row || row.used_at !== null || row.expires_at <= now || row.failed_attempts >= MAX_CODE_ATTEMPTS) return null;
+    await lockSendKeys(trx, { phone, clientIp });
+    const wrongWait = capOf(await failuresSince(trx, clientIp, now - DAY_MS), policy.dailyWrongPerIp, now);
+    if (wrongWait !== null) throw new TooManyRequests('Превышен дневной лимит попыток ввода кода для этого адреса', wrongWait);
+    const live = await liveCodes(trx, phone, now);
+    const row = live.find((c) => c.client_ip === clientIp) ?? live[0];
+    if (!row) return null;
+    const own = row.client_ip === clientIp;
+    if ((own ? row.failed_attempts : row.others_failed_attempts) >= MAX_CODE_ATTEMPTS) return null;
     const expected = Buffer.from(row.code_hash, 'hex');
     const given = Buffer.from(hashCode(policy.secret, phone, code), 'hex');
     if (!/^\d{6}$/.test(code) || !timingSafeEqual(expected, given)) {
-      await setFailedAttempts(trx, row.id, row.failed_attempts + 1);
+      await countWrongTry(trx, row.id, own);
+      await insertFailure(trx, phone, clientIp, now);
       return null;
     }
-    await markCodeUsed(trx, row.id, now);
+    await markCodesUsed(trx, phone, now);
     return issueToken(trx, await userIdForPhone(trx, phone, now), now, policy.tokenTtlDays);
   });
 }

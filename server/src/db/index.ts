@@ -1,7 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, Migrator, sql, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type MigrationProvider } from 'kysely';
+import { Kysely, sql, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
 import pg from 'pg';
 import { migrations, type DialectName } from './migrations';
 import type { Database } from './schema';
@@ -26,6 +26,27 @@ const sqliteHandles = new WeakMap<object, SQLite.Database>();
 /** The better-sqlite3 handle behind a SQLite Kysely instance, for hot read paths; undefined otherwise. */
 export function sqliteHandle(db: object): SQLite.Database | undefined {
   return sqliteHandles.get(db);
+}
+
+const keptStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
+// Query texts differ by shape, not by value; a bound keeps a mistake from growing the cache without end.
+const MAX_KEPT_STATEMENTS = 100;
+
+/**
+ * The rows of a compiled read, on SQLite through a statement kept per query text; undefined elsewhere.
+ * A list read often costs more in preparing its statement anew than in reading its rows.
+ */
+export function readKept<R>(db: object, query: { sql: string; parameters: readonly unknown[] }): R[] | undefined {
+  const raw = sqliteHandles.get(db);
+  if (!raw) return undefined;
+  let byText = keptStatements.get(raw);
+  if (!byText) keptStatements.set(raw, (byText = new Map()));
+  let statement = byText.get(query.sql);
+  if (!statement) {
+    statement = raw.prepare(query.sql);
+    if (byText.size < MAX_KEPT_STATEMENTS) byText.set(query.sql, statement);
+  }
+  return statement.all(...query.parameters) as R[];
 }
 
 /**
@@ -93,18 +114,28 @@ export function openDatabase(options: DatabaseOptions): Db {
 const LOCK_MIGRATIONS = 3;
 
 async function runMigrator(db: Db): Promise<void> {
-  const dialect = dialectOf(db);
-  const provider: MigrationProvider = { getMigrations: async () => migrations(dialect) };
-  // The migrator looks for its own tables in every schema it can see unless told which one;
-  // another schema's copy (another app, a parallel test run) would pass for ours.
-  const schema =
-    dialect === 'postgres'
-      ? ((await sql<{ schema: string | null }>`select current_schema() as schema`.execute(db)).rows[0]?.schema ?? undefined)
-      : undefined;
-  const { error, results } = await new Migrator({ db, provider, migrationTableSchema: schema }).migrateToLatest();
-  if (error) {
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
-    throw new Error(`Database migration ${failed ?? ''} failed: ${error instanceof Error ? error.message : String(error)}`);
+  const all = migrations(dialectOf(db));
+  // Kept by name in the table an earlier migrator made, so that existing databases carry on. Kysely's own
+  // migrator looks for that table across every schema on the server, and its lookup fails with "schema …
+  // does not exist" when another session drops a schema meanwhile; this one sees only its own schema.
+  await sql`create table if not exists kysely_migration (name varchar(255) not null primary key, timestamp varchar(255) not null)`.execute(db);
+  const done = new Set(
+    (await sql<{ name: string }>`select name from kysely_migration`.execute(db)).rows.map((r) => r.name),
+  );
+  const unknown = [...done].filter((name) => !(name in all));
+  if (unknown.length > 0) throw new Error(`Database migration ${unknown[0]} is applied but unknown to this version of the server`);
+  const pending = Object.keys(all).sort().filter((name) => !done.has(name));
+  let current = '';
+  try {
+    await db.transaction().execute(async (trx) => {
+      for (const name of pending) {
+        current = name;
+        await all[name]!.up(trx as unknown as Kysely<unknown>);
+        await sql`insert into kysely_migration (name, timestamp) values (${name}, ${new Date().toISOString()})`.execute(trx);
+      }
+    });
+  } catch (error) {
+    throw new Error(`Database migration ${current} failed: ${error instanceof Error ? error.message : String(error)}`, { cause: error });
   }
 }
 

@@ -110,5 +110,23 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('rate_limits_expires').on('rate_limits').column('expires_at').execute();
       },
     },
+    // Sign-in state per number and client address: what one address does to a number does not stop another.
+    '005_sign_in_by_address': {
+      async up(db: Kysely<unknown>) {
+        // Codes made before this knew no address; they expire within minutes.
+        await db.schema.alterTable('login_codes').addColumn('client_ip', 'text', (c) => c.notNull().defaultTo('')).execute();
+        await db.schema
+          .alterTable('login_codes')
+          .addColumn('others_failed_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+          .execute();
+        await db.schema.createIndex('sms_sends_phone_ip').on('sms_sends').columns(['phone', 'client_ip', 'sent_at']).execute();
+        await withId(db.schema.createTable('code_failures'), dialect)
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('client_ip', 'text', (c) => c.notNull())
+          .addColumn('failed_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('code_failures_ip').on('code_failures').columns(['client_ip', 'failed_at']).execute();
+      },
+    },
   };
 }

@@ -14,8 +14,21 @@ export interface LoginCodeTable {
   code_hash: string;
   created_at: number;
   expires_at: number;
+  /** The client address that asked for the code. */
+  client_ip: string;
+  /** Wrong tries from the address that asked for the code. */
   failed_attempts: number;
+  /** Wrong tries from every other address together. */
+  others_failed_attempts: number;
   used_at: number | null;
+}
+
+/** One row per wrong code tried; the daily cap of wrong tries per client address is counted from it. */
+export interface CodeFailureTable {
+  id: Generated<number>;
+  phone: string;
+  client_ip: string;
+  failed_at: number;
 }
 
 /** One row per SMS sent; the resend interval and the daily caps are counted from it. */
@@ -96,6 +109,7 @@ export interface RateLimitTable {
 export interface Database {
   users: UserTable;
   login_codes: LoginCodeTable;
+  code_failures: CodeFailureTable;
   sms_sends: SmsSendTable;
   tokens: TokenTable;
   images: ImageTable;

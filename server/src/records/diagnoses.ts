@@ -1,4 +1,6 @@
-import type { Db } from '../db';
+import { sql } from 'kysely';
+import { dialectOf, type Db } from '../db';
+import { lockUserInserts } from './list_order';
 import type { ConversationTurn, Diagnosis } from '../diagnosis';
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -37,11 +39,14 @@ function baseQuery(db: Db, userId: number) {
 type TextRow = Awaited<ReturnType<ReturnType<typeof baseQuery>['executeTakeFirstOrThrow']>>;
 type MessageRow = { id: number; diagnosis_id: number; type: string; content: string; image: string | null; created_at: number };
 
+/** A picture as read for a list: its bytes, or on PostgreSQL its Base64 made by the database. */
+export type ListPicture = { jpeg: Buffer } | { base64: string };
+
 /** A diagnosis as a list streams it: the object without its picture's text, and the picture. */
 export interface StoredDiagnosis {
-  /** Its imageBytes is empty; the picture's Base64 is written from `jpeg` a slice at a time. */
+  /** Its imageBytes is empty; the picture's Base64 is written a slice at a time. */
   json: DiagnosisJson;
-  jpeg: Buffer | null;
+  picture: ListPicture | null;
 }
 
 function toJson(row: TextRow, messages: MessageRow[], jpeg: Buffer | null): DiagnosisJson {
@@ -72,8 +77,31 @@ async function pictureOf(db: Db, userId: number, imageId: number): Promise<Buffe
   return Buffer.isBuffer(row.jpeg) ? row.jpeg : Buffer.from(row.jpeg);
 }
 
-// Diagnoses per read of their texts while a list streams; pictures are read one at a time.
+// Diagnoses per read of their texts while a list streams.
 const PAGE_ROWS = 50;
+// On PostgreSQL pictures are read a couple at a time, several reads ahead of the rows being written:
+// the server's Base64 of each picture is the slow part, and reads on connections of their own run it
+// in parallel while the list is written; eight pictures in hand keep one list to a few megabytes.
+// SQLite reads in place and at once, so one picture in hand is enough there.
+const picturePlan = (db: Db) => (dialectOf(db) === 'postgres' ? { batch: 2, ahead: 4 } : { batch: 1, ahead: 1 });
+
+/** The pictures of the user by id; one that is gone (deleted with its diagnosis meanwhile) is absent. */
+async function picturesOf(db: Db, userId: number, imageIds: number[]): Promise<Map<number, ListPicture>> {
+  const found = new Map<number, ListPicture>();
+  if (imageIds.length === 0) return found;
+  const query = db.selectFrom('images').where('user_id', '=', userId).where('id', 'in', imageIds);
+  if (dialectOf(db) === 'postgres') {
+    // Base64 by the server is a third larger on the wire instead of twice (bytea comes as hex), and the
+    // list needs it as Base64 anyway. encode() breaks lines every 76 characters; JSON wants none
+    // (replace() takes a tenth of the time translate() does).
+    const rows = await query.select(['id', sql<string>`replace(encode(jpeg, 'base64'), E'\n', '')`.as('base64')]).execute();
+    for (const r of rows) found.set(Number(r.id), { base64: r.base64 });
+  } else {
+    const rows = await query.select(['id', 'jpeg']).execute();
+    for (const r of rows) found.set(Number(r.id), { jpeg: Buffer.isBuffer(r.jpeg) ? r.jpeg : Buffer.from(r.jpeg) });
+  }
+  return found;
+}
 
 /** Narrows a list to one of the user's diagnoses. */
 export interface DiagnosisFilter {
@@ -81,18 +109,22 @@ export interface DiagnosisFilter {
 }
 
 /**
- * A text that changes whenever the user's list would: diagnoses and messages are never changed once
- * written and their ids are never reused, so the ids alone tell one list from another.
+ * A text that changes whenever the user's list would. Diagnoses and messages are only added (with ids
+ * above every earlier one, visible in that order) and deleted, never changed: so per table the count and
+ * the highest id tell the set of ids. A set reached later with the same highest id has lost only rows,
+ * and with the same count none; a delete followed by an add raises the highest id. One statement, so
+ * that all four come from one snapshot.
  */
 export async function diagnosesVersion(db: Db, userId: number, filter: DiagnosisFilter = {}): Promise<string> {
-  let diagnoses = db.selectFrom('diagnoses').select('id').where('user_id', '=', userId);
-  let messages = db.selectFrom('additional_messages').select('id').where('user_id', '=', userId);
-  if (filter.id !== undefined) {
-    diagnoses = diagnoses.where('id', '=', filter.id);
-    messages = messages.where('diagnosis_id', '=', filter.id);
-  }
-  const [d, m] = await Promise.all([diagnoses.orderBy('id').execute(), messages.orderBy('id').execute()]);
-  return `${d.map((r) => r.id).join(',')};${m.map((r) => r.id).join(',')}`;
+  const one = filter.id;
+  const { rows } = await sql<{ dn: number; dm: number | null; mn: number; mm: number | null }>`
+    select
+      (select count(*) from diagnoses where user_id = ${userId} ${one === undefined ? sql`` : sql`and id = ${one}`}) as dn,
+      (select max(id) from diagnoses where user_id = ${userId} ${one === undefined ? sql`` : sql`and id = ${one}`}) as dm,
+      (select count(*) from additional_messages where user_id = ${userId} ${one === undefined ? sql`` : sql`and diagnosis_id = ${one}`}) as mn,
+      (select max(id) from additional_messages where user_id = ${userId} ${one === undefined ? sql`` : sql`and diagnosis_id = ${one}`}) as mm`.execute(db);
+  const r = rows[0]!;
+  return `${Number(r.dn)}.${Number(r.dm ?? 0)};${Number(r.mn)}.${Number(r.mm ?? 0)}`;
 }
 
 async function messagesOf(db: Db, userId: number, diagnosisIds: number[]): Promise<Map<number, MessageRow[]>> {
@@ -114,8 +146,8 @@ async function messagesOf(db: Db, userId: number, diagnosisIds: number[]): Promi
 
 /**
  * The user's diagnoses, newest first, each with its messages in the order they were added. Texts are
- * read a page at a time by their place in that order and each picture just before its row is taken,
- * so that a list of any length never sits in memory whole.
+ * read a page at a time by their place in that order and pictures a few at a time just before their
+ * rows are taken, so that a list of any length never sits in memory whole.
  */
 export async function* diagnosisRows(db: Db, userId: number, filter: DiagnosisFilter = {}): AsyncGenerator<StoredDiagnosis> {
   let after: { createdAt: number; id: number } | undefined;
@@ -129,11 +161,28 @@ export async function* diagnosisRows(db: Db, userId: number, filter: DiagnosisFi
     const rows = await query.execute();
     if (rows.length === 0) return;
     const messages = await messagesOf(db, userId, rows.map((r) => Number(r.id)));
-    for (const row of rows) {
-      const jpeg = row.image_id === null ? null : await pictureOf(db, userId, Number(row.image_id));
-      // Pictures go only with their diagnosis: one gone means the record was deleted after its page was read.
-      if (row.image_id !== null && jpeg === null) continue;
-      yield { json: toJson(row, messages.get(Number(row.id)) ?? [], null), jpeg };
+    const plan = picturePlan(db);
+    const groups: TextRow[][] = [];
+    for (let start = 0; start < rows.length; start += plan.batch) groups.push(rows.slice(start, start + plan.batch));
+    const read = (group: TextRow[]) => {
+      const reading = picturesOf(db, userId, group.flatMap((r) => (r.image_id === null ? [] : [Number(r.image_id)])));
+      // A list the client left has nobody to await its last read.
+      reading.catch(() => {});
+      return reading;
+    };
+    // The next reads run while these pictures are written, on connections of their own on PostgreSQL.
+    const reads = groups.slice(0, plan.ahead).map(read);
+    let ahead = reads.length;
+    for (const group of groups) {
+      const pictures = await reads.shift()!;
+      if (ahead < groups.length) reads.push(read(groups[ahead++]!));
+      for (const row of group) {
+        const picture = row.image_id === null ? null : (pictures.get(Number(row.image_id)) ?? null);
+        // Pictures go only with their diagnosis: one gone means the record was deleted after its page was read.
+        if (row.image_id !== null && picture === null) continue;
+        yield { json: toJson(row, messages.get(Number(row.id)) ?? [], null), picture };
+      }
+      pictures.clear();
     }
     if (rows.length < PAGE_ROWS) return;
     const last = rows[rows.length - 1]!;
@@ -173,6 +222,7 @@ export async function insertDiagnosis(
   now: number,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
+    await lockUserInserts(trx, userId);
     const image = jpeg
       ? await trx.insertInto('images').values({ user_id: userId, jpeg, created_at: now }).returning('id').executeTakeFirstOrThrow()
       : null;
@@ -231,6 +281,7 @@ export async function addExchange(
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (Number(locked.numUpdatedRows) === 0) return false;
+    await lockUserInserts(trx, userId);
     await trx
       .insertInto('additional_messages')
       .values(

@@ -1,4 +1,6 @@
-import type { Db } from '../db';
+import { sql } from 'kysely';
+import { readKept, type Db } from '../db';
+import { lockUserInserts } from './list_order';
 import type { GardenNoteTable } from '../db/schema';
 
 /** The note object as the app reads it. */
@@ -33,41 +35,83 @@ const toJson = (row: NoteRow): NoteJson => ({
 // Notes per read while the list streams.
 const PAGE_ROWS = 200;
 
-/** A text that changes whenever the user's notes list would: each change of a note counts up its revision. */
+/**
+ * A text that changes whenever the user's notes list would. Notes are only added (with an id above every
+ * earlier one, visible in that order), changed (each change counts up its revision) and deleted. So the
+ * count and the highest id tell the set of ids: a set reached later with the same highest id lost only
+ * rows, and with the same count none; and over one set the sum of revisions grows with every change.
+ * One statement, so that the three come from one snapshot.
+ */
 export async function notesVersion(db: Db, userId: number): Promise<string> {
-  const rows = await db.selectFrom('garden_notes').select(['id', 'revision']).where('user_id', '=', userId).orderBy('id').execute();
-  return rows.map((r) => `${r.id}.${r.revision}`).join(',');
+  const query = sql<{ n: number; m: number | null; r: number | null }>`
+    select count(*) as n, max(id) as m, sum(revision) as r from garden_notes where user_id = ${userId}`.compile(db);
+  const row = (readKept<{ n: number; m: number | null; r: number | null }>(db, query) ?? (await db.executeQuery(query)).rows)[0]!;
+  return `${Number(row.n)}.${Number(row.m ?? 0)}.${Number(row.r ?? 0)}`;
 }
 
-/** The user's notes, newest date first, read a page at a time by their place in that order. */
-export async function* noteRows(db: Db, userId: number): AsyncGenerator<NoteJson> {
+// An instant as Date.prototype.toISOString writes it (instants are milliseconds after 1970).
+const isoSql = (column: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${column} / 1000.0, 'unixepoch')`;
+const sqliteNoteJson = `json_object('id', id, 'date', date_text, 'content', content, 'created_at', ${isoSql('created_at')}, 'updated_at', ${isoSql('updated_at')})`;
+// One page as one piece of JSON bytes, with the place of its last note to read on from: Russian text
+// costs more in turning into JavaScript strings and back than in everything else a short list does.
+const sqlitePage = (after: boolean) => `
+  with page as materialized (
+    select date_at, id, ${sqliteNoteJson} as j from garden_notes
+    where user_id = ?${after ? ' and (date_at, id) < (?, ?)' : ''}
+    order by date_at desc, id desc limit ${PAGE_ROWS}),
+  last as (select date_at, id from page order by date_at asc, id asc limit 1)
+  select cast((select group_concat(j, ',' order by date_at desc, id desc) from page) as blob) as body,
+    (select count(*) from page) as n, (select date_at from last) as date_at, (select id from last) as id`;
+const SQLITE_FIRST_PAGE = sqlitePage(false);
+const SQLITE_NEXT_PAGE = sqlitePage(true);
+
+type Page = { body: string | Buffer | null; n: number; date_at: number | null; id: number | null };
+
+/**
+ * The user's notes as JSON, newest date first, read a page at a time by their place in that order;
+ * each piece holds the notes of one page, comma-separated. On SQLite the database writes the JSON.
+ */
+export async function* notePages(db: Db, userId: number): AsyncGenerator<string | Buffer> {
   let after: { dateAt: number; id: number } | undefined;
   for (;;) {
-    let query = db
-      .selectFrom('garden_notes')
-      .select([...columns, 'date_at'])
-      .where('user_id', '=', userId)
-      .orderBy('date_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(PAGE_ROWS);
-    if (after) {
-      const { dateAt, id } = after;
-      query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('date_at', 'id'), '<', tuple(dateAt, id)));
+    const kept = readKept<Page>(
+      db,
+      after ? { sql: SQLITE_NEXT_PAGE, parameters: [userId, after.dateAt, after.id] } : { sql: SQLITE_FIRST_PAGE, parameters: [userId] },
+    );
+    let page: Page;
+    if (kept) {
+      page = kept[0]!;
+    } else {
+      let query = db
+        .selectFrom('garden_notes')
+        .select([...columns, 'date_at'])
+        .where('user_id', '=', userId)
+        .orderBy('date_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(PAGE_ROWS);
+      if (after) {
+        const { dateAt, id } = after;
+        query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('date_at', 'id'), '<', tuple(dateAt, id)));
+      }
+      const rows = await query.execute();
+      const last = rows.at(-1);
+      page = { body: rows.map((r) => JSON.stringify(toJson(r))).join(','), n: rows.length, date_at: last?.date_at ?? null, id: last?.id ?? null };
     }
-    const rows = await query.execute();
-    for (const row of rows) yield toJson(row);
-    if (rows.length < PAGE_ROWS) return;
-    const last = rows[rows.length - 1]!;
-    after = { dateAt: Number(last.date_at), id: Number(last.id) };
+    if (page.n > 0 && page.body !== null) yield page.body;
+    if (page.n < PAGE_ROWS || page.date_at === null || page.id === null) return;
+    after = { dateAt: Number(page.date_at), id: Number(page.id) };
   }
 }
 
 export async function insertNote(db: Db, userId: number, note: NoteInput, now: number): Promise<NoteJson> {
-  const row = await db
-    .insertInto('garden_notes')
-    .values({ user_id: userId, date_text: note.date, date_at: note.dateAt, content: note.content, created_at: now, updated_at: now })
-    .returning(columns)
-    .executeTakeFirstOrThrow();
+  const row = await db.transaction().execute(async (trx) => {
+    await lockUserInserts(trx, userId);
+    return trx
+      .insertInto('garden_notes')
+      .values({ user_id: userId, date_text: note.date, date_at: note.dateAt, content: note.content, created_at: now, updated_at: now })
+      .returning(columns)
+      .executeTakeFirstOrThrow();
+  });
   return toJson(row);
 }
 

@@ -18,9 +18,12 @@ export async function lockSendKeys(trx: Db, keys: { phone: string; clientIp?: st
   await sql`select pg_advisory_xact_lock(${LOCK_PHONE}, hashtext(${keys.phone}))`.execute(trx);
 }
 
-/** The SMS sends of one number or one client address after `since`, oldest first. */
-export function sendsSince(db: Db, by: 'phone' | 'client_ip', value: string, since: number): Promise<{ sent_at: number }[]> {
-  return db.selectFrom('sms_sends').select(['sent_at']).where(by, '=', value).where('sent_at', '>', since).orderBy('sent_at', 'asc').execute();
+/** The SMS sends after `since`, oldest first, of one number, one client address, or one number from one address. */
+export function sendsSince(db: Db, by: { phone?: string; clientIp?: string }, since: number): Promise<{ sent_at: number }[]> {
+  let query = db.selectFrom('sms_sends').select(['sent_at']).where('sent_at', '>', since);
+  if (by.phone !== undefined) query = query.where('phone', '=', by.phone);
+  if (by.clientIp !== undefined) query = query.where('client_ip', '=', by.clientIp);
+  return query.orderBy('sent_at', 'asc').execute();
 }
 
 export async function insertSend(db: Db, phone: string, clientIp: string, now: number): Promise<number> {
@@ -28,12 +31,21 @@ export async function insertSend(db: Db, phone: string, clientIp: string, now: n
   return Number(row.id);
 }
 
-/** Stores the number's new code in place of any earlier one; returns its id. */
-export async function replaceCode(db: Db, phone: string, codeHash: string, now: number, expiresAt: number): Promise<number> {
-  await db.deleteFrom('login_codes').where('phone', '=', phone).execute();
+/** Stores the code an address asked for in place of that address's earlier one; returns its id. */
+export async function replaceCode(db: Db, phone: string, clientIp: string, codeHash: string, now: number, expiresAt: number): Promise<number> {
+  await db.deleteFrom('login_codes').where('phone', '=', phone).where('client_ip', '=', clientIp).execute();
   const row = await db
     .insertInto('login_codes')
-    .values({ phone, code_hash: codeHash, created_at: now, expires_at: expiresAt, failed_attempts: 0, used_at: null })
+    .values({
+      phone,
+      client_ip: clientIp,
+      code_hash: codeHash,
+      created_at: now,
+      expires_at: expiresAt,
+      failed_attempts: 0,
+      others_failed_attempts: 0,
+      used_at: null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return Number(row.id);
@@ -47,16 +59,46 @@ export async function removeSend(db: Db, sendId: number, codeId: number): Promis
   });
 }
 
-export function latestCode(db: Db, phone: string) {
-  return db.selectFrom('login_codes').selectAll().where('phone', '=', phone).orderBy('id', 'desc').limit(1).executeTakeFirst();
+/** The unused, unexpired codes of a number, newest first (one per address that asked). */
+export function liveCodes(db: Db, phone: string, now: number) {
+  return db
+    .selectFrom('login_codes')
+    .selectAll()
+    .where('phone', '=', phone)
+    .where('used_at', 'is', null)
+    .where('expires_at', '>', now)
+    .orderBy('id', 'desc')
+    .execute();
 }
 
-export async function setFailedAttempts(db: Db, codeId: number, attempts: number): Promise<void> {
-  await db.updateTable('login_codes').set({ failed_attempts: attempts }).where('id', '=', codeId).execute();
+export async function countWrongTry(db: Db, codeId: number, fromOwnAddress: boolean): Promise<void> {
+  await db
+    .updateTable('login_codes')
+    .set((eb) =>
+      fromOwnAddress ? { failed_attempts: eb('failed_attempts', '+', 1) } : { others_failed_attempts: eb('others_failed_attempts', '+', 1) },
+    )
+    .where('id', '=', codeId)
+    .execute();
 }
 
-export async function markCodeUsed(db: Db, codeId: number, now: number): Promise<void> {
-  await db.updateTable('login_codes').set({ used_at: now }).where('id', '=', codeId).execute();
+export async function insertFailure(db: Db, phone: string, clientIp: string, now: number): Promise<void> {
+  await db.insertInto('code_failures').values({ phone, client_ip: clientIp, failed_at: now }).execute();
+}
+
+/** The instants of the wrong tries of one client address after `since`, oldest first. */
+export function failuresSince(db: Db, clientIp: string, since: number): Promise<{ sent_at: number }[]> {
+  return db
+    .selectFrom('code_failures')
+    .select('failed_at as sent_at')
+    .where('client_ip', '=', clientIp)
+    .where('failed_at', '>', since)
+    .orderBy('failed_at', 'asc')
+    .execute();
+}
+
+/** Spends every live code of the number: one sign-in ends them all, strangers' included. */
+export async function markCodesUsed(db: Db, phone: string, now: number): Promise<void> {
+  await db.updateTable('login_codes').set({ used_at: now }).where('phone', '=', phone).where('used_at', 'is', null).execute();
 }
 
 /** The user of the number, created on first sign-in. */

@@ -47,7 +47,7 @@ export async function authRoutes(app: FastifyInstance, { db, sms, policy, clock 
       },
     },
     async (request) => {
-      const token = await verifyCode(db, policy, request.body.phone_number, request.body.code.trim(), clock());
+      const token = await verifyCode(db, policy, request.body.phone_number, request.body.code.trim(), request.ip, clock());
       if (token === null) throw new HttpError(401, 'Неверный или просроченный код');
       return { access_token: token };
     },

@@ -17,6 +17,7 @@ import {
   findDiagnosis,
   insertDiagnosis,
   type DiagnosisFilter,
+  type ListPicture,
   type StoredDiagnosis,
 } from '../records/diagnoses';
 
@@ -91,8 +92,9 @@ const BASE64_SLICE = 48 * 1024;
  * One diagnosis of a list, its picture's Base64 spliced into the serialized object a slice at a time:
  * a 400 KB text per row would pile up as garbage faster than the collector frees it.
  */
-function* diagnosisChunks(serialized: string, jpeg: Buffer | null): Generator<string> {
-  if (!jpeg || jpeg.length === 0) {
+function* diagnosisChunks(serialized: string, picture: ListPicture | null): Generator<string> {
+  const empty = !picture || ('jpeg' in picture ? picture.jpeg.length === 0 : picture.base64 === '');
+  if (empty) {
     yield serialized;
     return;
   }
@@ -101,7 +103,12 @@ function* diagnosisChunks(serialized: string, jpeg: Buffer | null): Generator<st
   if (at < 0) throw new Error('a serialized diagnosis lacks its imageBytes field');
   const cut = at + IMAGE_FIELD.length - 1;
   yield serialized.slice(0, cut);
-  for (let i = 0; i < jpeg.length; i += BASE64_SLICE) yield jpeg.subarray(i, i + BASE64_SLICE).toString('base64');
+  if ('jpeg' in picture) {
+    for (let i = 0; i < picture.jpeg.length; i += BASE64_SLICE) yield picture.jpeg.subarray(i, i + BASE64_SLICE).toString('base64');
+  } else {
+    const slice = (BASE64_SLICE / 3) * 4;
+    for (let i = 0; i < picture.base64.length; i += slice) yield picture.base64.slice(i, i + slice);
+  }
   yield serialized.slice(cut);
 }
 
@@ -224,7 +231,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
       const version = await diagnosesVersion(db, request.userId, filter);
       // The rows go through the same serializer as every other diagnosis answer.
       const serialize = reply.compileSerializationSchema(diagnosisSchema);
-      const write = (row: StoredDiagnosis) => diagnosisChunks(serialize(row.json), row.jpeg);
+      const write = (row: StoredDiagnosis) => diagnosisChunks(serialize(row.json), row.picture);
       return sendList(request, reply, 'diagnoses', { version, rows: diagnosisRows(db, request.userId, filter) }, write);
     },
   );
