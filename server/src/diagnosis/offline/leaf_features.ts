@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 
 /** Bump whenever a feature changes meaning: a model trained on other features is refused. */
-export const FEATURE_VERSION = 4;
+export const FEATURE_VERSION = 3;
 /** Long side the leaf is measured at: enough for spots and texture, cheap to scan. */
 export const WORK_SIZE = 128;
 /**
@@ -273,10 +273,6 @@ export const FEATURE_BLOCKS = [
   { name: 'hueValue', size: 18, per: 'leaf' },
   { name: 'spotSizes', size: 4, per: 'own' },
   { name: 'halo', size: 1, per: 'own' },
-  // coarser texture: LBP at radius 4, away from the leaf's edge
-  { name: 'lbp4', size: 10, per: 'own' },
-  // direction of the brightness edges (veins: parallel in corn, a net in tomato), weighted by strength
-  { name: 'orientation', size: 8, per: 'own' },
 ] as const satisfies ReadonlyArray<{ name: string; size: number; per: 'leaf' | 'lesion' | 'interior' | 'own' }>;
 
 type BlockName = (typeof FEATURE_BLOCKS)[number]['name'];
@@ -299,7 +295,7 @@ export function leafFeatures(px: Pixels, mask: Uint8Array): Float64Array {
   const {
     hue: oHue, achromatic: oAch, saturation: oS, value: oV, lightness: oL, labA: oA, labB: oB, moments: oMom,
     shares: oShare, lesions: oLes, lbp1: oLbp1, lbp2: oLbp2, edges: oEdge, lesionHues: oLesHue, hueValue: oHueVal,
-    spotSizes: oSpotSize, halo: oHalo, lbp4: oLbp4, orientation: oOrient,
+    spotSizes: oSpotSize, halo: oHalo,
   } = FEATURE_OFFSETS;
   const size = (name: BlockName) => FEATURE_BLOCKS.find((b) => b.name === name)!.size;
   const [HUE_BINS, SV_BINS, L_BINS, AB_BINS, SPOT_SIZES] = [size('hue'), size('value'), size('lightness'), size('labA'), size('spotSizes')];
@@ -440,7 +436,6 @@ export function leafFeatures(px: Pixels, mask: Uint8Array): Float64Array {
     }
     return transitions <= 2 ? ones : 9;
   };
-  const orient = new Float64Array(8);
   const inner2 = erodeMask(mask, w, h, 2);
   for (let y = 2; y < h - 2; y++) {
     for (let x = 2; x < w - 2; x++) {
@@ -456,29 +451,7 @@ export function leafFeatures(px: Pixels, mask: Uint8Array): Float64Array {
       gradSq += g * g;
       if (g > 12) strong++;
       mottle += Math.abs(A[i + 1]! - A[i]!) + Math.abs(A[i + w]! - A[i]!);
-      if (g > 2) {
-        // Edge direction folded to 0–180°, relative to the strongest direction below (turning the photo changes nothing).
-        const angle = (Math.atan2(gy, gx) + Math.PI) % Math.PI;
-        orient[Math.min(7, Math.floor((angle / Math.PI) * 8))]! += g;
-      }
     }
-  }
-  const inner4 = erodeMask(mask, w, h, 4);
-  let interior4 = 0;
-  for (let y = 4; y < h - 4; y++) {
-    for (let x = 4; x < w - 4; x++) {
-      const i = y * w + x;
-      if (!inner4[i]) continue;
-      interior4++;
-      f[oLbp4 + lbpAt(i, x, y, 4)]! += 1;
-    }
-  }
-  if (interior4 > 0) for (let k = 0; k < 10; k++) f[oLbp4 + k]! /= interior4;
-  const orientSum = orient.reduce((a, b) => a + b, 0);
-  if (orientSum > 0) {
-    let peak = 0;
-    for (let k = 1; k < 8; k++) if (orient[k]! > orient[peak]!) peak = k;
-    for (let k = 0; k < 8; k++) f[oOrient + k] = orient[(peak + k) % 8]! / orientSum;
   }
   if (interior > 0) {
     const mg = gradSum / interior;
