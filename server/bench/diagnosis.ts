@@ -59,6 +59,7 @@ async function validation(engine: OfflineEngine): Promise<string[]> {
   const items = readIndex(dir).items.filter(isValidation);
   const tally = { lab: [0, 0], field: [0, 0], unsure: [0, 0], healthyDiseased: [0, 0], refused: [0, 0], plantRefused: [0, 0], outsideSure: [0, 0] };
   let elapsed = 0;
+  const modelCrops = new Set(engine.modelCrops());
   const answered = new Set([table.unsure.disease, table.notRecognized.disease, 'Здоровое растение']);
   for (const item of items as DataItem[]) {
     const jpeg = readFileSync(join(dir, item.file));
@@ -71,7 +72,8 @@ async function validation(engine: OfflineEngine): Promise<string[]> {
       tally.refused[1]!++;
       continue;
     }
-    if (item.kind === 'outside') {
+    // A kept-back photo of a crop the model has no classes for is judged as outside the model, as in training.
+    if (item.kind === 'outside' || !modelCrops.has(item.cls.split('.')[0]!)) {
       tally.outsideSure[0]! += answered.has(d.disease) ? 0 : 1;
       tally.outsideSure[1]!++;
       continue;
