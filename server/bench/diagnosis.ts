@@ -57,8 +57,9 @@ async function validation(engine: OfflineEngine): Promise<string[]> {
   const table = shippedTable();
   const diseaseOf = (cls: string) => table.problems.find((p) => p.id === cls.split('.')[1])?.disease;
   const items = readIndex(dir).items.filter(isValidation);
-  const tally = { lab: [0, 0], field: [0, 0], unsure: [0, 0], healthyDiseased: [0, 0], refused: [0, 0], plantRefused: [0, 0] };
+  const tally = { lab: [0, 0], field: [0, 0], unsure: [0, 0], healthyDiseased: [0, 0], refused: [0, 0], plantRefused: [0, 0], outsideSure: [0, 0] };
   let elapsed = 0;
+  const modelCrops = new Set(engine.modelCrops());
   const answered = new Set([table.unsure.disease, table.notRecognized.disease, 'Здоровое растение']);
   for (const item of items as DataItem[]) {
     const jpeg = readFileSync(join(dir, item.file));
@@ -69,6 +70,12 @@ async function validation(engine: OfflineEngine): Promise<string[]> {
     if (item.kind === 'none') {
       tally.refused[0]! += refused ? 1 : 0;
       tally.refused[1]!++;
+      continue;
+    }
+    // A kept-back photo of a crop the model has no classes for is judged as outside the model, as in training.
+    if (item.kind === 'outside' || !modelCrops.has(item.cls.split('.')[0]!)) {
+      tally.outsideSure[0]! += answered.has(d.disease) ? 0 : 1;
+      tally.outsideSure[1]!++;
       continue;
     }
     const t = tally[item.kind];
@@ -88,9 +95,10 @@ async function validation(engine: OfflineEngine): Promise<string[]> {
     `  accuracy on lab photos:          ${pct(tally.lab[0]!, tally.lab[1]!)} of ${tally.lab[1]} (aim: at least 90 %)`,
     `  accuracy on field photos:        ${pct(tally.field[0]!, tally.field[1]!)} of ${tally.field[1]} (aim: at least 50 %)`,
     `  healthy leaves given a disease:  ${pct(tally.healthyDiseased[0]!, tally.healthyDiseased[1]!)} of ${tally.healthyDiseased[1]} (aim: at most 10 %)`,
-    `  no-plant photos refused:         ${pct(tally.refused[0]!, tally.refused[1]!)} of ${tally.refused[1]} (aim: at least 90 %)`,
+    `  no-plant photos refused:         ${pct(tally.refused[0]!, tally.refused[1]!)} of ${tally.refused[1]} (aim: at least 95 %)`,
     `  plant photos answered "unsure":  ${pct(tally.unsure[0]!, tally.unsure[1]!)} of ${tally.unsure[1]}`,
-    `  plant photos refused as no plant: ${pct(tally.plantRefused[0]!, tally.plantRefused[1]!)}`,
+    `  plant photos refused as no plant: ${pct(tally.plantRefused[0]!, tally.plantRefused[1]!)} (aim: at most 5 %)`,
+    `  crops outside the model given a disease: ${pct(tally.outsideSure[0]!, tally.outsideSure[1]!)} of ${tally.outsideSure[1]} (aim: at most 10 %)`,
   ];
 }
 

@@ -1,9 +1,9 @@
 // Turns a lab photo (one leaf on a plain backdrop) into a field-like one: the cut-out leaf
 // scaled, turned and shifted over a cluttered background, colour, light and focus jittered.
 import sharp from 'sharp';
-import { cutLeaf, decodePhoto, WORK_SIZE, type Pixels } from '../src/diagnosis/offline/leaf_features';
+import { cutLeaf, decodePhoto, type Pixels } from '../src/diagnosis/offline/leaf_features';
 
-export const AUGMENT_VERSION = 1;
+export const AUGMENT_VERSION = 2;
 const SIZE = 192;
 
 export async function decodeForAugment(photo: Buffer): Promise<Pixels> {
@@ -16,13 +16,22 @@ export async function backgroundOf(photo: Buffer): Promise<Pixels> {
   return { data, width: info.width, height: info.height };
 }
 
+/** A plain dark backdrop (cloth, soil in shade, a black board): leaves are photographed on those too. */
+function darkBackdrop(rand: () => number): Pixels {
+  const level = 10 + rand() * 50;
+  const tint = [0, 1, 2].map(() => level * (0.8 + rand() * 0.4));
+  const data = new Uint8Array(SIZE * SIZE * 3);
+  for (let i = 0; i < data.length; i++) data[i] = Math.round(tint[i % 3]! + (rand() - 0.5) * 8);
+  return { data, width: SIZE, height: SIZE };
+}
+
 export async function augment(src: Pixels, kind: 'lab' | 'field' | 'none', rand: () => number, backgrounds: Pixels[]): Promise<Pixels> {
   const w = SIZE;
   const h = SIZE;
   const out = new Uint8Array(w * h * 3);
   const replace = kind === 'lab' && backgrounds.length > 0 && rand() < 0.85;
   const mask = replace ? cutLeaf(src).mask : undefined;
-  const bg = replace ? backgrounds[Math.floor(rand() * backgrounds.length)]! : undefined;
+  const bg = replace ? (rand() < 0.15 ? darkBackdrop(rand) : backgrounds[Math.floor(rand() * backgrounds.length)]!) : undefined;
   // Inverse mapping: output pixel → source pixel (scale, rotation, shift, mirror).
   const scale = replace ? 0.55 + rand() * 0.5 : 0.75 + rand() * 0.35;
   const angle = rand() * Math.PI * 2;
@@ -70,9 +79,6 @@ export async function augment(src: Pixels, kind: 'lab' | 'field' | 'none', rand:
   let img = sharp(out, { raw: { width: w, height: h, channels: 3 } });
   const blur = rand();
   if (blur < 0.35) img = img.blur(0.4 + rand() * 1.2);
-  const { data, info } = await img
-    .resize(WORK_SIZE, WORK_SIZE, { fit: 'inside', kernel: 'cubic' })
-    .raw()
-    .toBuffer({ resolveWithObject: true });
+  const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }

@@ -7,10 +7,13 @@ export interface DataItem {
   /** path inside the data folder */
   file: string;
   cls: string;
-  kind: 'lab' | 'field' | 'none';
+  /** outside: a plant photo of a crop the model has no classes for (validation only) */
+  kind: 'lab' | 'field' | 'none' | 'outside';
   source: string;
   /** photos of one leaf (a photo and its flipped or turned copies) share a group */
   group: string;
+  /** validation photos are never trained on */
+  split: 'train' | 'validation';
 }
 export interface DataIndex {
   items: DataItem[];
@@ -32,7 +35,11 @@ export function readIndex(dir = dataDir()): DataIndex {
 }
 
 /** A fixed fifth of the groups is validation; by hash, so adding a source does not reshuffle the rest. */
+export function hashSplit(group: string): DataItem['split'] {
+  const h = createHash('sha1').update(group).digest();
+  return h[0]! % 5 === 0 ? 'validation' : 'train';
+}
+
 export function isValidation(item: DataItem): boolean {
-  const h = createHash('sha1').update(item.group).digest();
-  return h[0]! % 5 === 0;
+  return item.split === 'validation';
 }

@@ -1,5 +1,5 @@
 // Mini-batch Adam on a softmax or one-hidden-layer ReLU network; pure TypeScript, seeded.
-import { forward, type Layer } from '../src/diagnosis/offline/classifier';
+import { activations, forward, softmax, type Layer, type LayerView } from '../src/diagnosis/offline/classifier';
 
 export interface LearnOptions {
   /** 0 trains a plain softmax */
@@ -33,6 +33,39 @@ interface Param {
   outputs: number;
 }
 
+const view = (p: Param): LayerView => ({ inputs: p.inputs, outputs: p.outputs, weights: p.w, bias: p.b });
+
+/**
+ * Adds the gradient of `weight` × cross-entropy of one sample to `grads` (same shapes as the
+ * layers), through the forward pass diagnosis uses; returns the sample's loss.
+ */
+export function backprop(layers: readonly LayerView[], x: Float64Array, y: number, weight: number, grads: Array<{ w: Float64Array; b: Float64Array }>): number {
+  const acts = activations(layers, x);
+  const probs = softmax(acts.at(-1)!);
+  let d = Float64Array.from(probs, (p, c) => (p - (c === y ? 1 : 0)) * weight);
+  for (let k = layers.length - 1; k >= 0; k--) {
+    const p = layers[k]!;
+    const a = acts[k]!;
+    const g = grads[k]!;
+    const back = k > 0 ? new Float64Array(p.inputs) : undefined;
+    for (let o = 0; o < p.outputs; o++) {
+      const dv = d[o]!;
+      if (dv === 0) continue;
+      g.b[o]! += dv;
+      const row = o * p.inputs;
+      for (let i = 0; i < p.inputs; i++) {
+        g.w[row + i]! += dv * a[i]!;
+        if (back) back[i]! += dv * p.weights[row + i]!;
+      }
+    }
+    if (back) {
+      for (let i = 0; i < p.inputs; i++) if (a[i]! <= 0) back[i] = 0;
+      d = back;
+    }
+  }
+  return -Math.log(Math.max(1e-300, probs[y]!)) * weight;
+}
+
 /** Trains on standardised inputs; `weights` (per sample) balance the classes. */
 export function learn(x: Float64Array[], y: number[], classes: number, opts: LearnOptions, weights?: number[]): Layer[] {
   const rand = rng(opts.seed);
@@ -50,6 +83,7 @@ export function learn(x: Float64Array[], y: number[], classes: number, opts: Lea
   const m1 = params.map((p) => ({ w: new Float64Array(p.w.length), b: new Float64Array(p.b.length) }));
   const m2 = params.map((p) => ({ w: new Float64Array(p.w.length), b: new Float64Array(p.b.length) }));
   const grads = params.map((p) => ({ w: new Float64Array(p.w.length), b: new Float64Array(p.b.length) }));
+  const layers = params.map(view);
   const order = x.map((_, i) => i);
   const beta1 = 0.9;
   const beta2 = 0.999;
@@ -71,48 +105,7 @@ export function learn(x: Float64Array[], y: number[], classes: number, opts: Lea
       for (const idx of batch) {
         const sw = weights?.[idx] ?? 1;
         totalWeight += sw;
-        // forward, keeping activations
-        const acts: Float64Array[] = [x[idx]!];
-        for (let k = 0; k < params.length; k++) {
-          const p = params[k]!;
-          const a = acts[k]!;
-          const out = new Float64Array(p.outputs);
-          for (let o = 0; o < p.outputs; o++) {
-            let s = p.b[o]!;
-            const row = o * p.inputs;
-            for (let i = 0; i < p.inputs; i++) s += p.w[row + i]! * a[i]!;
-            out[o] = k < params.length - 1 ? Math.max(0, s) : s;
-          }
-          acts.push(out);
-        }
-        const logits = acts[params.length]!;
-        let max = -Infinity;
-        for (const v of logits) max = Math.max(max, v);
-        let sum = 0;
-        const delta = new Float64Array(classes);
-        for (let c = 0; c < classes; c++) sum += delta[c] = Math.exp(logits[c]! - max);
-        for (let c = 0; c < classes; c++) delta[c] = (delta[c]! / sum - (c === y[idx] ? 1 : 0)) * sw;
-        let d = delta;
-        for (let k = params.length - 1; k >= 0; k--) {
-          const p = params[k]!;
-          const a = acts[k]!;
-          const g = grads[k]!;
-          const back = k > 0 ? new Float64Array(p.inputs) : undefined;
-          for (let o = 0; o < p.outputs; o++) {
-            const dv = d[o]!;
-            if (dv === 0) continue;
-            g.b[o]! += dv;
-            const row = o * p.inputs;
-            for (let i = 0; i < p.inputs; i++) {
-              g.w[row + i]! += dv * a[i]!;
-              if (back) back[i]! += dv * p.w[row + i]!;
-            }
-          }
-          if (back) {
-            for (let i = 0; i < p.inputs; i++) if (a[i]! <= 0) back[i] = 0;
-            d = back;
-          }
-        }
+        backprop(layers, x[idx]!, y[idx]!, sw, grads);
       }
       t++;
       const c1 = 1 - beta1 ** t;

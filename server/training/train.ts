@@ -1,80 +1,83 @@
 // Retrains the built-in leaf classifier from the assembled folder (LEAF_DATA_DIR):
 //   nice -n 10 npm run train -w server
-// Same data, same seed, same model. Prints the validation confusion per class and the
-// accuracy on lab and field photos, then writes src/diagnosis/offline/leaf_model.json.
-import { createHash } from 'node:crypto';
+// Same data, same seed, same model. Prints, for lab, field, no-plant and outside-the-model photos
+// kept back for validation, how the engine would answer them and how well its odds are calibrated,
+// then writes src/diagnosis/offline/leaf_model.json. TRAIN_SUBSAMPLE=0.3 trains on a fixed part of
+// the training photos (for quick trials; validation stays whole).
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import { MODEL_URL, modelSchema, type LeafModel } from '../src/diagnosis/offline/classifier';
-import { decideFromProbabilities, type Thresholds } from '../src/diagnosis/offline/decide';
-import { decodePhoto, FEATURE_COUNT, FEATURE_VERSION, pixelFeatures } from '../src/diagnosis/offline/leaf_features';
-import { augment, AUGMENT_VERSION, backgroundOf, decodeForAugment } from './augment';
+import { cropOf, cropsOf, decideFromProbabilities, type Thresholds } from '../src/diagnosis/offline/decide';
+import { shippedTable } from '../src/diagnosis/offline/table';
+import { FEATURE_COUNT, FEATURE_VERSION } from '../src/diagnosis/offline/leaf_features';
+import { AUGMENT_VERSION } from './augment';
+import type { MeasureJob, Measured } from './measure_worker';
+import { seedOf } from './seed';
 import { dataDir, isValidation, readIndex, type DataItem } from './data';
-import { argmax, learn, predictAll, rng, type LearnOptions } from './learn';
+import { argmax, learn, predictAll, type LearnOptions } from './learn';
 
 const SEED = 20261220;
-const AUGMENTS: Record<DataItem['kind'], number> = { lab: 2, field: 3, none: 3 };
+const AUGMENTS: Record<DataItem['kind'], number> = { lab: 1, field: 2, none: 3, outside: 0 };
 const CONCURRENCY = Number(process.env.TRAIN_CONCURRENCY ?? 3);
-sharp.concurrency(1);
+const MIN_CROP_PHOTOS = 150;
 
 interface Sample {
   item: DataItem;
   aug: number; // 0 = the photo as it is
   features: number[];
-  leafColourShare: number;
+  tissueShare: number;
 }
 
-function seedOf(text: string): number {
-  return createHash('sha1').update(text).digest().readUInt32LE(0);
-}
 
-async function pool<T>(items: T[], limit: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
+/** Photos measured at once, each on its own worker thread. */
+async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: string[], save: (m: Measured) => void): Promise<void> {
+  const workers = Math.max(1, Math.min(CONCURRENCY, Math.ceil(jobs.length / 200)));
   let done = 0;
-  const runners = Array.from({ length: limit }, async () => {
-    while (next < items.length) {
-      const item = items[next++]!;
-      await work(item);
-      if (++done % 1000 === 0) console.log(`  ${done}/${items.length} photos measured`);
-    }
-  });
-  await Promise.all(runners);
+  await Promise.all(
+    Array.from({ length: workers }, (_, w) => {
+      const share = jobs.filter((_, i) => i % workers === w);
+      // The worker is TypeScript too: it loads through tsx, as this script does.
+      const worker = new Worker(new URL('./measure_worker.mjs', import.meta.url), { workerData: { dir, jobs: share, backgroundFiles } });
+      worker.on('message', (m: Measured) => {
+        save(m);
+        if (++done % 5000 === 0) console.log(`  ${done}/${jobs.length} photos measured`);
+      });
+      return new Promise<void>((ok, fail) => {
+        worker.on('error', fail);
+        worker.on('exit', (code) => (code === 0 ? ok() : fail(new Error(`measuring worker exited ${code}`))));
+      });
+    }),
+  );
 }
 
 async function measure(dir: string, items: DataItem[]): Promise<Sample[]> {
   const cacheFile = join(dir, `.features-v${FEATURE_VERSION}-a${AUGMENT_VERSION}.json`);
-  const cache: Record<string, { f: number[]; s: number }> = existsSync(cacheFile) ? JSON.parse(readFileSync(cacheFile, 'utf8')) : {};
-  const trainNone = items.filter((i) => i.kind === 'none' && !isValidation(i));
-  let backgrounds: Awaited<ReturnType<typeof backgroundOf>>[] | undefined;
+  const cache: Record<string, { f: number[]; t: number }> = existsSync(cacheFile) ? JSON.parse(readFileSync(cacheFile, 'utf8')) : {};
+  // Clutter for the lab leaves: only pictures of the training split, never validation ones.
+  const backgroundFiles = items.filter((i) => i.kind === 'none' && !isValidation(i)).map((i) => i.file);
   const samples: Sample[] = [];
   const jobs = items.flatMap((item) => {
     const n = isValidation(item) ? 0 : AUGMENTS[item.kind];
     return Array.from({ length: n + 1 }, (_, aug) => ({ item, aug }));
   });
   const missing = jobs.filter((j) => !cache[`${j.item.file}#${j.aug}`]);
-  if (missing.some((j) => j.aug > 0 && j.item.kind === 'lab')) {
-    // Clutter for the lab leaves: only pictures of the training split, never validation ones.
-    backgrounds = await Promise.all(trainNone.map((i) => backgroundOf(readFileSync(join(dir, i.file)))));
-  }
   console.log(`measuring ${missing.length} of ${jobs.length} photos (${jobs.length - missing.length} cached)`);
-  await pool(missing, CONCURRENCY, async ({ item, aug }) => {
-    const bytes = readFileSync(join(dir, item.file));
-    try {
-      const px = aug === 0
-        ? await decodePhoto(bytes)
-        : await augment(await decodeForAugment(bytes), item.kind, rng(seedOf(`${item.file}#${aug}`)), backgrounds ?? []);
-      const pf = pixelFeatures(px);
-      cache[`${item.file}#${aug}`] = { f: Array.from(pf.features, (v) => Math.round(v * 1e5) / 1e5), s: Math.round(pf.leafColourShare * 1e4) / 1e4 };
-    } catch (error) {
-      console.warn(`  skipped ${item.file}: ${error instanceof Error ? error.message : error}`);
+  let sinceSave = 0;
+  await measureAll(dir, missing.map(({ item, aug }) => ({ file: item.file, kind: item.kind, aug })), backgroundFiles, (m) => {
+    if (m.f && m.t !== undefined) cache[m.key] = { f: m.f, t: m.t };
+    else console.warn(`  skipped ${m.key}: ${m.error}`);
+    // Saved as it goes: a stopped run keeps what it measured.
+    if (++sinceSave >= 10000) {
+      sinceSave = 0;
+      writeFileSync(cacheFile, JSON.stringify(cache));
     }
   });
   if (missing.length > 0) writeFileSync(cacheFile, JSON.stringify(cache));
   for (const { item, aug } of jobs) {
     const c = cache[`${item.file}#${aug}`];
-    if (c) samples.push({ item, aug, features: c.f, leafColourShare: c.s });
+    if (c) samples.push({ item, aug, features: c.f, tissueShare: c.t });
   }
   return samples;
 }
@@ -95,50 +98,104 @@ function confusion(classes: string[], truth: number[], guess: number[]): string[
 }
 
 export interface Scored {
+  /** the true class; `outside` for a plant the model has no class for */
   cls: string;
   kind: DataItem['kind'];
-  probs: Float64Array;
-  leafColourShare: number;
+  probs: ArrayLike<number>;
+  tissueShare: number;
 }
 
-/** How the engine would answer: right, wrong, unsure or refused. */
-export function outcome(classes: string[], s: Scored, t: Thresholds): 'right' | 'wrong' | 'unsure' | 'refused' {
-  if (s.leafColourShare < t.minLeafColourShare) return 'refused';
+export type Outcome = 'right' | 'wrong' | 'unsure' | 'refused';
+
+/** How the engine would answer: right, wrong (a confident answer that is not the truth), unsure or refused. */
+export function outcome(classes: string[], s: Scored, t: Thresholds): Outcome {
+  if (s.tissueShare < t.minTissueShare) return 'refused';
   const v = decideFromProbabilities(classes, s.probs, t);
   if (v.kind === 'no_plant') return 'refused';
   if (v.kind === 'unsure') return 'unsure';
   return v.cls === s.cls ? 'right' : 'wrong';
 }
 
+/** The most a setting may get wrong while answering, and the least it must refuse. */
+export const AIMS = { maxWrong: 0.08, maxOutsideSure: 0.08, minNoneRefused: 0.95, maxPlantRefused: 0.04 };
+
+/** What `outcome` reads of one photo, computed once so that thousands of threshold sets can be tried. */
+interface Digest {
+  tissue: number;
+  noneTop: boolean;
+  none: number;
+  crop: number;
+  top: number;
+  margin: number;
+  right: boolean;
+}
+
+function digest(classes: string[], s: Scored): Digest {
+  const ranked = classes.map((cls, i) => ({ cls, p: s.probs[i]! })).sort((a, b) => b.p - a.p);
+  const none = ranked.find((r) => r.cls === 'none')?.p ?? 0;
+  const plants = ranked.filter((r) => r.cls !== 'none');
+  const total = plants.reduce((a, r) => a + r.p, 0) || 1;
+  const crops = cropsOf(plants.map((r) => ({ cls: r.cls, p: r.p / total })));
+  const within = plants.filter((r) => cropOf(r.cls) === crops[0]!.cls);
+  const cropMass = within.reduce((a, r) => a + r.p, 0) || 1;
+  const top = within[0]!.p / cropMass;
+  return {
+    tissue: s.tissueShare,
+    noneTop: ranked[0]!.cls === 'none',
+    none,
+    crop: crops[0]!.p,
+    top,
+    margin: within[1] ? top - within[1].p / cropMass : -1,
+    right: within[0]!.cls === s.cls,
+  };
+}
+
+function outcomeOf(d: Digest, t: Thresholds): Outcome {
+  if (d.tissue < t.minTissueShare || d.noneTop || d.none >= t.maxNone) return 'refused';
+  if (d.crop < t.minCrop || d.top < t.minTop || d.margin < t.minMargin) return 'unsure';
+  return d.right ? 'right' : 'wrong';
+}
+
 /**
- * Thresholds that serve field photos and photos without a plant best: a right answer counts 1,
- * a wrong disease costs 2 (3 on a healthy leaf), a refused plant costs 1, a refused non-plant
- * counts 1 and a disease named on it costs 2; "unsure" counts 0. Refusing every lab photo would
- * cost as much as answering every field photo right gains.
+ * Thresholds chosen on field photos, photos without a plant and plants outside the model, all kept
+ * back from training (never on lab photos): the most right answers on field photos, less half the
+ * confident mistakes, where every point by which a set misses AIMS costs five points of right answers.
  */
-export function chooseThresholds(classes: string[], field: Scored[], none: Scored[], lab: Scored[]): Thresholds {
-  // Lab photos only count against refusing a plant: the answer thresholds are the field photos' to set.
-  const labWeight = lab.length > 0 ? field.length / lab.length : 0;
-  let best: Thresholds = { minLeafColourShare: 0.2, minTop: 0.5, minMargin: 0.2, maxNone: 0.5 };
+export function chooseThresholds(classes: string[], field: Scored[], none: Scored[], outside: Scored[]): Thresholds {
+  const f = field.map((s) => digest(classes, s));
+  const n = none.map((s) => digest(classes, s));
+  const o = outside.map((s) => digest(classes, s));
+  let best: Thresholds = { minTissueShare: 0.1, maxNone: 0.5, minCrop: 0.5, minTop: 0.5, minMargin: 0.2 };
   let bestScore = -Infinity;
-  for (const gate of [0.1, 0.15, 0.2, 0.25, 0.3]) {
-    for (const maxNone of [0.05, 0.1, 0.15, 0.2, 0.3, 0.4, 0.5, 1]) {
-      for (let top = 0.3; top <= 0.951; top += 0.05) {
-        for (let margin = 0; margin <= 0.601; margin += 0.1) {
-          const t = { minLeafColourShare: gate, minTop: round2(top), minMargin: round2(margin), maxNone };
-          let score = 0;
-          for (const s of field) {
-            const o = outcome(classes, s, t);
-            score += o === 'right' ? 1 : o === 'wrong' ? (s.cls.endsWith('.healthy') ? -3 : -2) : o === 'refused' ? -1 : 0;
-          }
-          for (const s of lab) if (outcome(classes, s, t) === 'refused') score -= labWeight;
-          for (const s of none) {
-            const o = outcome(classes, s, t);
-            score += o === 'refused' ? 1 : o === 'unsure' ? 0 : -2;
-          }
-          if (score > bestScore + 1e-9) {
-            bestScore = score;
-            best = t;
+  for (const minTissueShare of [0, 0.02, 0.05, 0.08, 0.12, 0.16, 0.2]) {
+    for (const maxNone of [0.05, 0.1, 0.2, 0.3, 0.4, 0.5, 0.6, 0.8, 1]) {
+      for (const minCrop of [0, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 0.95]) {
+        for (let top = 30; top <= 95; top += 5) {
+          for (const minMargin of [0, 0.1, 0.2, 0.3, 0.4, 0.5]) {
+            const t = { minTissueShare, maxNone, minCrop, minTop: top / 100, minMargin };
+            let right = 0, wrong = 0, refused = 0, noneRefused = 0, outsideSure = 0;
+            for (const d of f) {
+              const r = outcomeOf(d, t);
+              if (r === 'right') right++;
+              else if (r === 'wrong') wrong++;
+              else if (r === 'refused') refused++;
+            }
+            for (const d of n) if (outcomeOf(d, t) === 'refused') noneRefused++;
+            for (const d of o) {
+              const r = outcomeOf(d, t);
+              if (r === 'right' || r === 'wrong') outsideSure++;
+            }
+            const miss =
+              Math.max(0, wrong / Math.max(1, f.length) - AIMS.maxWrong) +
+              Math.max(0, refused / Math.max(1, f.length) - AIMS.maxPlantRefused) +
+              Math.max(0, AIMS.minNoneRefused - noneRefused / Math.max(1, n.length)) +
+              Math.max(0, outsideSure / Math.max(1, o.length) - AIMS.maxOutsideSure);
+            // An aim out of reach must not cost every right answer: a point missed weighs five right ones.
+            const score = (right - 0.5 * wrong) / Math.max(1, f.length) - 5 * miss;
+            if (score > bestScore + 1e-9) {
+              bestScore = score;
+              best = t;
+            }
           }
         }
       }
@@ -147,15 +204,87 @@ export function chooseThresholds(classes: string[], field: Scored[], none: Score
   return best;
 }
 
-function round2(v: number): number {
-  return Math.round(v * 100) / 100;
+const pct = (a: number, b: number) => (b > 0 ? `${((100 * a) / b).toFixed(1)} %` : '-');
+
+/** The figures the engine is judged by, for one setting. */
+export function report(classes: string[], part: Scored[], t: Thresholds): string[] {
+  const out = part.map((s) => ({ s, o: outcome(classes, s, t) }));
+  const count = (f: (x: (typeof out)[number]) => boolean) => out.filter(f).length;
+  const healthy = out.filter((x) => x.s.cls.endsWith('.healthy'));
+  const diseased = out.filter((x) => x.s.cls !== 'none' && x.s.cls !== 'outside' && !x.s.cls.endsWith('.healthy'));
+  const sureCls = (x: (typeof out)[number]) => {
+    const v = decideFromProbabilities(classes, x.s.probs, t);
+    return v.kind === 'sure' && x.o !== 'refused' ? v.cls : undefined;
+  };
+  const lines = [
+    `right ${pct(count((x) => x.o === 'right'), part.length)}, confident and wrong ${pct(count((x) => x.o === 'wrong'), part.length)}, unsure ${pct(count((x) => x.o === 'unsure'), part.length)}, refused as no plant ${pct(count((x) => x.o === 'refused'), part.length)}`,
+  ];
+  if (diseased.length > 0) lines.push(`diseased leaves: the exact disease ${pct(diseased.filter((x) => x.o === 'right').length, diseased.length)} of ${diseased.length}`);
+  if (healthy.length > 0) {
+    const called = healthy.filter((x) => sureCls(x)?.endsWith('.healthy')).length;
+    const named = healthy.filter((x) => sureCls(x) !== undefined && !sureCls(x)!.endsWith('.healthy')).length;
+    lines.push(`healthy leaves: called healthy ${pct(called, healthy.length)}, a disease named ${pct(named, healthy.length)} of ${healthy.length}`);
+  }
+  const plants = out.filter((x) => x.s.cls !== 'none' && x.s.cls !== 'outside');
+  if (plants.length > 0) {
+    const cropRight = plants.filter((x) => {
+      const v = decideFromProbabilities(classes, x.s.probs, { ...t, maxNone: 1.01 });
+      return v.kind !== 'no_plant' && v.crops[0]!.cls === cropOf(x.s.cls);
+    }).length;
+    lines.push(`crop likeliest right ${pct(cropRight, plants.length)}; top-1 class ${pct(plants.filter((x) => classes[argmax(x.s.probs)] === x.s.cls).length, plants.length)}`);
+    // Calibration: how often the likeliest class, at the probability the engine gives it, is right.
+    const bins = [0, 0.3, 0.5, 0.7, 0.8, 0.9, 0.95, 1.0001];
+    const cal: string[] = [];
+    for (let b = 0; b + 1 < bins.length; b++) {
+      const inBin = plants.filter((x) => {
+        const v = decideFromProbabilities(classes, x.s.probs, { ...t, maxNone: 1.01 });
+        const p = v.kind === 'no_plant' ? 0 : v.ranked[0]!.p;
+        return p >= bins[b]! && p < bins[b + 1]!;
+      });
+      if (inBin.length === 0) continue;
+      const right = inBin.filter((x) => {
+        const v = decideFromProbabilities(classes, x.s.probs, { ...t, maxNone: 1.01 });
+        return v.kind !== 'no_plant' && v.ranked[0]!.cls === x.s.cls;
+      }).length;
+      cal.push(`p ${bins[b]!.toFixed(2)}–${Math.min(1, bins[b + 1]!).toFixed(2)}: ${pct(right, inBin.length)} right of ${inBin.length}`);
+    }
+    lines.push(`calibration: ${cal.join('; ')}`);
+  }
+  return lines;
 }
+
 
 async function main(): Promise<void> {
   const dir = dataDir();
-  const { items } = readIndex(dir);
+  const table = shippedTable();
+  const { items: all } = readIndex(dir);
+  // A class the answer table has no crop or entry for stays outside the model: its kept-back photos
+  // are judged as plants the model does not know, and it is never trained on.
+  const inTable = (cls: string) => cls === 'none' || (table.crops[cropOf(cls)] !== undefined && table.problems.some((p) => p.id === cls.split('.')[1]));
+  // So does a crop with too few training photos or no healthy class: every leaf of it would get a disease.
+  const perCrop = new Map<string, { photos: number; healthy: boolean }>();
+  for (const i of all) {
+    if (isValidation(i) || i.kind === 'outside' || i.cls === 'none' || !inTable(i.cls)) continue;
+    const c = perCrop.get(cropOf(i.cls)) ?? { photos: 0, healthy: false };
+    c.photos++;
+    c.healthy ||= i.cls.endsWith('.healthy');
+    perCrop.set(cropOf(i.cls), c);
+  }
+  const cropIn = (crop: string) => (perCrop.get(crop)?.photos ?? 0) >= MIN_CROP_PHOTOS && perCrop.get(crop)!.healthy;
+  const known = (cls: string) => cls === 'none' || (inTable(cls) && cropIn(cropOf(cls)));
+  const smallCrops = [...perCrop.keys()].filter((c) => !cropIn(c));
+  if (smallCrops.length > 0) console.log(`crops left out (under ${MIN_CROP_PHOTOS} training photos or no healthy class): ${smallCrops.join(', ')}`);
+  const leftOut = [...new Set(all.filter((i) => i.kind !== 'outside' && !inTable(i.cls)).map((i) => i.cls))].sort();
+  if (leftOut.length > 0) console.log(`left out of the model (no table entry): ${leftOut.join(', ')}`);
+  const subsample = Number(process.env.TRAIN_SUBSAMPLE ?? 1);
+  // A kept-back photo of a known crop with a problem outside the model stays a field or lab photo
+  // that no answer gets right; one of an unknown crop is judged as outside the model.
+  const items = all
+    .map((i): DataItem => (i.kind === 'outside' || known(i.cls) || (table.crops[cropOf(i.cls)] && cropIn(cropOf(i.cls))) ? i : { ...i, kind: 'outside', cls: 'outside' }))
+    .filter((i) => (isValidation(i) ? true : known(i.cls) && i.kind !== 'outside' && (subsample >= 1 || seedOf(i.file) / 2 ** 32 < subsample)));
   const samples = await measure(dir, items);
-  const classes = [...new Set(items.map((i) => i.cls))].sort();
+  const classes = [...new Set(items.filter((i) => !isValidation(i)).map((i) => i.cls))].sort();
+  if (!classes.includes('none')) throw new Error('no photos without a plant in the training split');
   const train = samples.filter((s) => !isValidation(s.item));
   const val = samples.filter((s) => isValidation(s.item) && s.aug === 0);
   console.log(`${classes.length} classes, ${train.length} training samples, ${val.length} validation photos`);
@@ -165,64 +294,83 @@ async function main(): Promise<void> {
   for (const s of train) s.features.forEach((v, i) => (mean[i]! += v / train.length));
   for (const s of train) s.features.forEach((v, i) => (scale[i]! += (v - mean[i]!) ** 2 / train.length));
   for (let i = 0; i < FEATURE_COUNT; i++) scale[i] = Math.sqrt(scale[i]!) || 1;
-  const std = (f: number[]) => Float64Array.from(f, (v, i) => (v - mean[i]!) / scale[i]!);
+  const round = (v: number) => Number(v.toPrecision(5));
+  // The model file keeps five digits: standardise with those, so training sees what diagnosis sees.
+  const meanR = mean.map(round);
+  const scaleR = scale.map(round);
+  const std = (f: number[]) => Float64Array.from(f, (v, i) => (v - meanR[i]!) / scaleR[i]!);
   const xTrain = train.map((s) => std(s.features));
   const yTrain = train.map((s) => classes.indexOf(s.item.cls));
   const count = new Map<number, number>();
   for (const y of yTrain) count.set(y, (count.get(y) ?? 0) + 1);
-  // Balance classes, and let field photos weigh as much as all lab photos of their class together.
+  // Balance classes, and let field photos weigh more than lab ones: the garden is where it must work.
   // The no-plant class weighs more: naming a disease on a photo of a street is the worst answer.
   const noneWeight = Number(process.env.TRAIN_NONE_WEIGHT ?? 2);
+  const fieldWeight = Number(process.env.TRAIN_FIELD_WEIGHT ?? 2);
   const weights = train.map(
-    (s, i) => (train.length / classes.length / count.get(yTrain[i]!)!) * (s.item.kind === 'field' ? 2 : s.item.kind === 'none' ? noneWeight : 1),
+    (s, i) => (train.length / classes.length / count.get(yTrain[i]!)!) * (s.item.kind === 'field' ? fieldWeight : s.item.kind === 'none' ? noneWeight : 1),
   );
 
   const options: LearnOptions = {
     hidden: Number(process.env.TRAIN_HIDDEN ?? 192),
-    epochs: Number(process.env.TRAIN_EPOCHS ?? 80),
+    epochs: Number(process.env.TRAIN_EPOCHS ?? 60),
     learningRate: 0.003,
     l2: Number(process.env.TRAIN_L2 ?? 3e-4),
     batch: 64,
     seed: SEED,
   };
   const started = performance.now();
-  const layers = learn(xTrain, yTrain, classes.length, options, weights);
-  console.log(`trained ${options.hidden > 0 ? `a ${options.hidden}-unit network` : 'a softmax'} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  // TRAIN_REUSE=model.json judges a network trained before on the same data and options (new thresholds, same weights).
+  const reuse = process.env.TRAIN_REUSE ? (JSON.parse(readFileSync(process.env.TRAIN_REUSE, 'utf8')) as LeafModel) : undefined;
+  if (reuse && (JSON.stringify(reuse.classes) !== JSON.stringify(classes) || JSON.stringify(reuse.trainedOn?.options) !== JSON.stringify(options))) {
+    throw new Error(`${process.env.TRAIN_REUSE} was trained on other classes or options`);
+  }
+  const learnt = reuse?.layers ?? learn(xTrain, yTrain, classes.length, options, weights);
+  console.log(`${reuse ? 'reused' : 'trained'} ${options.hidden > 0 ? `a ${options.hidden}-unit network` : 'a softmax'} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  // Judge the model exactly as it is written: rounded weights.
+  const layers = learnt.map((l) => ({ ...l, weights: l.weights.map(round), bias: l.bias.map(round) }));
 
   const probs = predictAll(layers, val.map((s) => std(s.features)));
-  const scored: Scored[] = val.map((s, i) => ({ cls: s.item.cls, kind: s.item.kind, probs: probs[i]!, leafColourShare: s.leafColourShare }));
+  const scored: Scored[] = val.map((s, i) => ({ cls: s.item.cls, kind: s.item.kind, probs: probs[i]!, tissueShare: s.tissueShare }));
   const part = (kind: DataItem['kind']) => scored.filter((s) => s.kind === kind);
-  const thresholds = chooseThresholds(classes, part('field'), part('none'), part('lab'));
+  const thresholds = chooseThresholds(classes, part('field'), part('none'), part('outside'));
 
-  for (const kind of ['lab', 'field', 'none'] as const) {
-    const part = scored.filter((s) => s.kind === kind);
-    if (part.length === 0) continue;
-    const truth = part.map((s) => classes.indexOf(s.cls));
-    const guess = part.map((s) => argmax(s.probs));
-    const top1 = truth.filter((t, i) => t === guess[i]).length / part.length;
-    const answers = part.map((s) => outcome(classes, s, thresholds));
-    const share = (o: string) => ((100 * answers.filter((a) => a === o).length) / part.length).toFixed(1);
-    console.log(`\nvalidation, ${kind} photos (${part.length}): top-1 ${(100 * top1).toFixed(1)} %; answers right ${share('right')} %, wrong ${share('wrong')} %, unsure ${share('unsure')} %, refused ${share('refused')} %`);
-    for (const line of confusion(classes, truth, guess)) console.log('  ' + line);
+  for (const kind of ['lab', 'field', 'none', 'outside'] as const) {
+    const photos = part(kind);
+    if (photos.length === 0) continue;
+    const sources = [...new Set(val.filter((s) => s.item.kind === kind).map((s) => s.item.source))].join(', ');
+    console.log(`\nvalidation, ${kind} photos (${photos.length}; ${sources}):`);
+    for (const line of report(classes, photos, thresholds)) console.log('  ' + line);
+    if (kind === 'field' || kind === 'lab') {
+      for (const crop of [...new Set(photos.map((s) => cropOf(s.cls)))].sort()) {
+        const mine = photos.filter((s) => cropOf(s.cls) === crop);
+        console.log(`  ${crop} (${mine.length}): ${report(classes, mine, thresholds).slice(0, -1).join('; ')}`);
+      }
+    }
+    if (process.env.TRAIN_CONFUSION && kind !== 'outside') {
+      const truth = photos.map((s) => classes.indexOf(s.cls));
+      for (const line of confusion(classes, truth, photos.map((s) => argmax(s.probs)))) console.log('  ' + line);
+    }
   }
-  console.log(`\nthresholds (chosen on field and no-plant photos): ${JSON.stringify(thresholds)}`);
+  console.log(`\nthresholds (chosen on kept-back field, no-plant and outside photos): ${JSON.stringify(thresholds)}`);
   const named = val.filter((s, i) => s.item.kind === 'none' && outcome(classes, scored[i]!, thresholds) === 'wrong');
   if (named.length > 0) console.log(`no-plant photos given a disease: ${named.map((s) => s.item.file.split('/').pop()).join(', ')}`);
 
-  const round = (v: number) => Number(v.toPrecision(5));
   const model: LeafModel = {
     featureVersion: FEATURE_VERSION,
     featureCount: FEATURE_COUNT,
     classes,
-    mean: mean.map(round),
-    scale: scale.map(round),
-    layers: layers.map((l) => ({ ...l, weights: l.weights.map(round), bias: l.bias.map(round) })),
+    mean: meanR,
+    scale: scaleR,
+    layers,
     thresholds,
     trainedOn: {
       seed: SEED,
       augmentVersion: AUGMENT_VERSION,
       options,
       noneWeight,
+      fieldWeight,
+      subsample,
       trainingSamples: train.length,
       validationPhotos: val.length,
     },

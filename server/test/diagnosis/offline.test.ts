@@ -81,7 +81,7 @@ describe('answers of a model that cannot tell', () => {
     mean: new Array(FEATURE_COUNT).fill(0),
     scale: new Array(FEATURE_COUNT).fill(1),
     layers: [{ inputs: FEATURE_COUNT, outputs: 4, weights: new Array(FEATURE_COUNT * 4).fill(0), bias: [0.2, 0.1, 0, -1] }],
-    thresholds: { minLeafColourShare: 0.2, minTop: 0.6, minMargin: 0.2, maxNone: 0.5 },
+    thresholds: { minTissueShare: 0.1, maxNone: 0.5, minCrop: 0.5, minTop: 0.6, minMargin: 0.2 },
   };
   const unsureEngine = new OfflineEngine({ model: flat });
 

@@ -23,11 +23,11 @@ export const modelSchema = z
     layers: z.array(layer).min(1),
     /** chosen on field photos of the validation split by the training script */
     thresholds: z.object({
-      minLeafColourShare: z.number().min(0).max(1),
+      minTissueShare: z.number().min(0).max(1),
+      maxNone: z.number().min(0).max(1),
+      minCrop: z.number().min(0).max(1),
       minTop: z.number().min(0).max(1),
       minMargin: z.number().min(0).max(1),
-      /** a photo whose no-plant probability reaches this is refused */
-      maxNone: z.number().min(0).max(1),
     }),
     trainedOn: z.record(z.string(), z.unknown()).optional(),
   })
@@ -81,8 +81,20 @@ export function loadModel(path: string): LeafModel {
   return m;
 }
 
-/** Forward pass of the standardised features through ReLU layers and a softmax. */
-export function forward(layers: Layer[], input: Float64Array): Float64Array {
+/** What the forward pass needs of a layer: training passes its typed arrays, diagnosis the model's. */
+export interface LayerView {
+  inputs: number;
+  outputs: number;
+  weights: ArrayLike<number>;
+  bias: ArrayLike<number>;
+}
+
+/**
+ * The one forward pass, for diagnosis and training alike: the standardised features through ReLU
+ * layers; returns every layer's output (the input first, the logits last).
+ */
+export function activations(layers: readonly LayerView[], input: Float64Array): Float64Array[] {
+  const acts = [input];
   let x = input;
   layers.forEach((l, k) => {
     const out = new Float64Array(l.outputs);
@@ -92,9 +104,15 @@ export function forward(layers: Layer[], input: Float64Array): Float64Array {
       for (let i = 0; i < l.inputs; i++) s += l.weights[row + i]! * x[i]!;
       out[o] = k < layers.length - 1 ? Math.max(0, s) : s;
     }
+    acts.push(out);
     x = out;
   });
-  return softmax(x);
+  return acts;
+}
+
+/** Class probabilities: the forward pass and a softmax. */
+export function forward(layers: readonly LayerView[], input: Float64Array): Float64Array {
+  return softmax(activations(layers, input).at(-1)!);
 }
 
 export function softmax(z: Float64Array): Float64Array {

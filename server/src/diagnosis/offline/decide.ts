@@ -6,42 +6,68 @@ export interface Likely {
   p: number;
 }
 
+/**
+ * `crops`: the crop's probabilities (`cls` is the crop id), most likely first. "Not confident of the
+ * crop" is an unsure verdict like any other: its `crops` say which crops it might be.
+ */
 export type Verdict =
   | { kind: 'no_plant' }
-  | { kind: 'sure'; cls: string; p: number; ranked: Likely[] }
-  | { kind: 'unsure'; ranked: Likely[] };
+  | { kind: 'sure'; cls: string; p: number; ranked: Likely[]; crops: Likely[] }
+  | { kind: 'unsure'; ranked: Likely[]; crops: Likely[] };
 
 export interface Thresholds {
-  minLeafColourShare: number;
+  /** least share of plant tissue (lesion colours counted) a plant photo shows */
+  minTissueShare: number;
+  /** a photo whose no-plant probability reaches this is refused */
+  maxNone: number;
+  /** least probability of the crop before a disease is named */
+  minCrop: number;
+  /** least probability of the disease given the crop, and its lead over the crop's runner-up */
   minTop: number;
   minMargin: number;
-  maxNone: number;
 }
+
+export const cropOf = (cls: string): string => cls.split('.')[0]!;
 
 /**
- * The plant gate first (too little leaf colour, or the model's own no-plant class on top or likely enough),
- * then a class only when its probability is high and clearly above the runner-up.
- * `crops`, when given, keeps only the classes of those crops (the gardener named the crop).
+ * The plant gate first (too little plant tissue, or the model's own no-plant class on top or likely
+ * enough), then the crop, then a disease of that crop only when it is clearly the likeliest.
+ * `namedCrops`, when given, are the crops the gardener named: the crop is then theirs to say.
  */
-export function decide(model: LeafModel, photo: PhotoFeatures, thresholds: Thresholds = model.thresholds, crops?: string[]): Verdict {
-  if (photo.leafColourShare < thresholds.minLeafColourShare) return { kind: 'no_plant' };
-  return decideFromProbabilities(model.classes, classify(model, photo.features), thresholds, crops);
+export function decide(model: LeafModel, photo: PhotoFeatures, thresholds: Thresholds = model.thresholds, namedCrops?: string[]): Verdict {
+  if (photo.tissueShare < thresholds.minTissueShare) return { kind: 'no_plant' };
+  return decideFromProbabilities(model.classes, classify(model, photo.features), thresholds, namedCrops);
 }
 
-export function decideFromProbabilities(classes: string[], probs: ArrayLike<number>, thresholds: Thresholds, crops?: string[]): Verdict {
+export function decideFromProbabilities(classes: string[], probs: ArrayLike<number>, thresholds: Thresholds, namedCrops?: string[]): Verdict {
   let ranked = classes.map((cls, i) => ({ cls, p: probs[i]! })).sort((a, b) => b.p - a.p);
   const none = ranked.find((r) => r.cls === 'none')?.p ?? 0;
   if (ranked[0]!.cls === 'none' || none >= thresholds.maxNone) return { kind: 'no_plant' };
-  ranked = ranked.filter((r) => r.cls !== 'none');
-  const total = ranked.reduce((s, r) => s + r.p, 0) || 1;
-  ranked = ranked.map((r) => ({ cls: r.cls, p: r.p / total }));
-  // The named crop only rules the others out; its odds are not inflated by it.
-  if (crops && crops.length > 0) {
-    const within = ranked.filter((r) => crops.includes(r.cls.split('.')[0]!));
-    if (within.length > 0) ranked = within;
+  ranked = normalised(ranked.filter((r) => r.cls !== 'none'));
+  if (namedCrops && namedCrops.length > 0) {
+    const within = ranked.filter((r) => namedCrops.includes(cropOf(r.cls)));
+    if (within.length > 0) ranked = normalised(within);
   }
-  const top = ranked[0]!;
-  const second = ranked[1]?.p ?? 0;
-  if (top.p >= thresholds.minTop && top.p - second >= thresholds.minMargin) return { kind: 'sure', cls: top.cls, p: top.p, ranked };
-  return { kind: 'unsure', ranked };
+  const crops = cropsOf(ranked);
+  const crop = crops[0]!;
+  if (crop.p < thresholds.minCrop) return { kind: 'unsure', ranked, crops };
+  const [top, second] = ranked.filter((r) => cropOf(r.cls) === crop.cls);
+  // A crop with one class cannot tell its disease from a healthy leaf.
+  if (!second) return { kind: 'unsure', ranked, crops };
+  const pTop = top!.p / crop.p;
+  const pSecond = second.p / crop.p;
+  if (pTop >= thresholds.minTop && pTop - pSecond >= thresholds.minMargin) return { kind: 'sure', cls: top!.cls, p: top!.p, ranked, crops };
+  return { kind: 'unsure', ranked, crops };
+}
+
+function normalised(list: Likely[]): Likely[] {
+  const total = list.reduce((s, r) => s + r.p, 0) || 1;
+  return list.map((r) => ({ cls: r.cls, p: r.p / total }));
+}
+
+/** Crop probabilities: the sum over each crop's classes. */
+export function cropsOf(ranked: Likely[]): Likely[] {
+  const sums = new Map<string, number>();
+  for (const r of ranked) sums.set(cropOf(r.cls), (sums.get(cropOf(r.cls)) ?? 0) + r.p);
+  return [...sums].map(([cls, p]) => ({ cls, p })).sort((a, b) => b.p - a.p);
 }

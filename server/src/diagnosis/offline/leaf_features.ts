@@ -1,9 +1,14 @@
 import sharp from 'sharp';
 
 /** Bump whenever a feature changes meaning: a model trained on other features is refused. */
-export const FEATURE_VERSION = 2;
-/** Long side the photo is reduced to: enough for spots and texture, cheap to scan. */
+export const FEATURE_VERSION = 3;
+/** Long side the leaf is measured at: enough for spots and texture, cheap to scan. */
 export const WORK_SIZE = 128;
+/**
+ * Largest long side a photo is decoded at. Every photo, 500 px or 4000 px, reaches the work grid the
+ * same way (a full decode, then box averaging), and a small leaf is cropped from it before it is measured.
+ */
+export const DECODE_SIZE = 512;
 
 export class UndecodablePhoto extends Error {}
 
@@ -13,10 +18,11 @@ export interface Pixels {
   height: number;
 }
 
-export async function decodePhoto(jpeg: Buffer, size = WORK_SIZE): Promise<Pixels> {
+export async function decodePhoto(jpeg: Buffer, size = DECODE_SIZE): Promise<Pixels> {
   try {
     const { data, info } = await sharp(jpeg, { failOn: 'error' })
-      .resize(size, size, { fit: 'inside', withoutEnlargement: false, kernel: 'cubic' })
+      // The JPEG's own shrink-on-load gives a slightly different picture per scale: off.
+      .resize(size, size, { fit: 'inside', withoutEnlargement: true, kernel: 'cubic', fastShrinkOnLoad: false })
       .removeAlpha()
       .toColourspace('srgb')
       .raw()
@@ -60,9 +66,9 @@ function lab(r: number, g: number, b: number): [number, number, number] {
   return [116 * y - 16, 500 * (x - y), 200 * (y - z)];
 }
 
-/** Living leaf tissue by colour: the trial's gate (green to yellow-green, not grey, not black). */
+/** Living leaf tissue by colour: green to yellow-green and the blue-green of cabbage, not grey, not black. */
 export function isLeafColour(h: number, s: number, v: number): boolean {
-  return s > 0.18 && v > 0.12 && h >= 25 && h <= 170;
+  return s > 0.15 && v > 0.12 && h >= 25 && h <= 185;
 }
 
 /** Colours a diseased leaf also shows: brown, tan, yellow, black, whitish powder. */
@@ -75,9 +81,9 @@ function isSymptomColour(h: number, s: number, v: number): boolean {
 export interface LeafCut {
   /** 1 where the leaf is */
   mask: Uint8Array;
-  /** leaf-coloured pixels of the whole picture (before the cut-out), the plant gate's measure */
+  /** leaf-coloured pixels of the whole picture (before the cut-out) */
   leafColourShare: number;
-  /** leaf area of the whole picture after the cut-out */
+  /** leaf area of the whole picture after the cut-out, lesions, rust and yellowed tissue included */
   leafShare: number;
 }
 
@@ -135,7 +141,7 @@ export function cutLeaf(px: Pixels): LeafCut {
   // Grow into symptom-coloured tissue touching the leaf, a few steps at most.
   let frontier: number[] = [];
   for (let i = 0; i < n; i++) if (closed[i]) frontier.push(i);
-  for (let step = 0; step < 6 && frontier.length > 0; step++) {
+  for (let step = 0; step < 10 && frontier.length > 0; step++) {
     const next: number[] = [];
     for (const i of frontier) {
       const x = i % w;
@@ -242,64 +248,57 @@ function histAdd(hist: Float64Array, offset: number, bins: number, value: number
   hist[offset + b]! += 1;
 }
 
-// Feature layout: the offsets below, in this order.
-const HUE_BINS = 18;
-const ACHROMATIC = 3;
-const SV_BINS = 6;
-const L_BINS = 6;
-const AB_BINS = 8;
-const MOMENTS = 8;
-const SHARES = 7;
-const LESIONS = 5;
-const LBP_BINS = 10;
-const EDGES = 4;
-const LESION_HUES = 10; // 9 hue bins over 0–90° and achromatic, of the lesion pixels
-const HUE_VALUE = 18; // 6 hue ranges × dark, mid, bright
-const SPOT_SIZES = 4;
-const HALO = 1;
-export const FEATURE_COUNT =
-  HUE_BINS + ACHROMATIC + 2 * SV_BINS + L_BINS + 2 * AB_BINS + MOMENTS + SHARES + LESIONS + 2 * LBP_BINS + EDGES +
-  LESION_HUES + HUE_VALUE + SPOT_SIZES + HALO;
+/**
+ * The feature vector, block by block: its name, its size, and what its counts are divided by
+ * (`leaf`: leaf pixels, `lesion`: lesion pixels, `interior`: pixels away from the leaf's edge,
+ * `own`: scaled where it is measured). Offsets and the count follow from this list alone.
+ */
+export const FEATURE_BLOCKS = [
+  { name: 'hue', size: 18, per: 'leaf' },
+  { name: 'achromatic', size: 3, per: 'leaf' },
+  { name: 'saturation', size: 6, per: 'leaf' },
+  { name: 'value', size: 6, per: 'leaf' },
+  { name: 'lightness', size: 6, per: 'leaf' },
+  { name: 'labA', size: 8, per: 'leaf' },
+  { name: 'labB', size: 8, per: 'leaf' },
+  { name: 'moments', size: 8, per: 'own' },
+  { name: 'shares', size: 7, per: 'leaf' },
+  { name: 'lesions', size: 5, per: 'own' },
+  { name: 'lbp1', size: 10, per: 'interior' },
+  { name: 'lbp2', size: 10, per: 'interior' },
+  { name: 'edges', size: 4, per: 'own' },
+  // 9 hue bins over 0–90° and achromatic, of the lesion pixels
+  { name: 'lesionHues', size: 10, per: 'lesion' },
+  // 6 hue ranges × dark, mid, bright
+  { name: 'hueValue', size: 18, per: 'leaf' },
+  { name: 'spotSizes', size: 4, per: 'own' },
+  { name: 'halo', size: 1, per: 'own' },
+] as const satisfies ReadonlyArray<{ name: string; size: number; per: 'leaf' | 'lesion' | 'interior' | 'own' }>;
+
+type BlockName = (typeof FEATURE_BLOCKS)[number]['name'];
+export const FEATURE_OFFSETS = (() => {
+  const at = {} as Record<BlockName, number>;
+  let o = 0;
+  for (const b of FEATURE_BLOCKS) {
+    at[b.name] = o;
+    o += b.size;
+  }
+  return at;
+})();
+export const FEATURE_COUNT = FEATURE_BLOCKS.reduce((n, b) => n + b.size, 0);
 
 /** Colour and texture of the leaf pixels only: what lies around the leaf never counts. */
 export function leafFeatures(px: Pixels, mask: Uint8Array): Float64Array {
   const { data, width: w, height: h } = px;
   const n = w * h;
   const f = new Float64Array(FEATURE_COUNT);
-  let o = 0;
-  const oHue = o;
-  o += HUE_BINS;
-  const oAch = o;
-  o += ACHROMATIC;
-  const oS = o;
-  o += SV_BINS;
-  const oV = o;
-  o += SV_BINS;
-  const oL = o;
-  o += L_BINS;
-  const oA = o;
-  o += AB_BINS;
-  const oB = o;
-  o += AB_BINS;
-  const oMom = o;
-  o += MOMENTS;
-  const oShare = o;
-  o += SHARES;
-  const oLes = o;
-  o += LESIONS;
-  const oLbp1 = o;
-  o += LBP_BINS;
-  const oLbp2 = o;
-  o += LBP_BINS;
-  const oEdge = o;
-  o += EDGES;
-  const oLesHue = o;
-  o += LESION_HUES;
-  const oHueVal = o;
-  o += HUE_VALUE;
-  const oSpotSize = o;
-  o += SPOT_SIZES;
-  const oHalo = o;
+  const {
+    hue: oHue, achromatic: oAch, saturation: oS, value: oV, lightness: oL, labA: oA, labB: oB, moments: oMom,
+    shares: oShare, lesions: oLes, lbp1: oLbp1, lbp2: oLbp2, edges: oEdge, lesionHues: oLesHue, hueValue: oHueVal,
+    spotSizes: oSpotSize, halo: oHalo,
+  } = FEATURE_OFFSETS;
+  const size = (name: BlockName) => FEATURE_BLOCKS.find((b) => b.name === name)!.size;
+  const [HUE_BINS, SV_BINS, L_BINS, AB_BINS, SPOT_SIZES] = [size('hue'), size('value'), size('lightness'), size('labA'), size('spotSizes')];
 
   const L = new Float64Array(n);
   const A = new Float64Array(n);
@@ -308,7 +307,7 @@ export function leafFeatures(px: Pixels, mask: Uint8Array): Float64Array {
   const necrotic = new Uint8Array(n);
   let area = 0;
   let sumL = 0, sumA = 0, sumB = 0, sqL = 0, sqA = 0, sqB = 0, cuA = 0, cuB = 0;
-  const shares = new Float64Array(SHARES);
+  const shares = f.subarray(oShare, oShare + 7);
   const bs: number[] = [];
   let lesionPixels = 0;
   for (let i = 0, p = 0; i < n; i++, p += 3) {
@@ -355,10 +354,7 @@ export function leafFeatures(px: Pixels, mask: Uint8Array): Float64Array {
       else f[oLesHue + Math.min(8, Math.floor((hh >= 300 ? 0 : Math.min(hh, 89.9)) / 10))]! += 1;
     }
   }
-  if (area < 16) return f;
-  for (let k = 0; k < oMom; k++) f[k]! /= area;
-  for (let k = 0; k < HUE_VALUE; k++) f[oHueVal + k]! /= area;
-  for (let k = 0; k < LESION_HUES; k++) f[oLesHue + k]! /= Math.max(1, lesionPixels);
+  if (area < 16) return new Float64Array(FEATURE_COUNT);
   const mL = sumL / area, mA = sumA / area, mB = sumB / area;
   const sdL = Math.sqrt(Math.max(0, sqL / area - mL * mL));
   const sdA = Math.sqrt(Math.max(0, sqA / area - mA * mA));
@@ -366,7 +362,6 @@ export function leafFeatures(px: Pixels, mask: Uint8Array): Float64Array {
   const skA = sdA > 1e-6 ? (cuA / area - 3 * mA * sdA * sdA - mA ** 3) / sdA ** 3 : 0;
   const skB = sdB > 1e-6 ? (cuB / area - 3 * mB * sdB * sdB - mB ** 3) / sdB ** 3 : 0;
   f.set([mL / 100, mA / 40, mB / 70, sdL / 30, sdA / 20, sdB / 20, clamp(skA, -5, 5) / 5, clamp(skB, -5, 5) / 5], oMom);
-  for (let k = 0; k < SHARES; k++) f[oShare + k] = shares[k]! / area;
 
   // Lesions: patches of leaf that are not green.
   const seen = new Uint8Array(n);
@@ -459,15 +454,16 @@ export function leafFeatures(px: Pixels, mask: Uint8Array): Float64Array {
     }
   }
   if (interior > 0) {
-    for (let k = 0; k < LBP_BINS; k++) {
-      f[oLbp1 + k]! /= interior;
-      f[oLbp2 + k]! /= interior;
-    }
     const mg = gradSum / interior;
     f[oEdge] = mg / 20;
     f[oEdge + 1] = Math.sqrt(Math.max(0, gradSq / interior - mg * mg)) / 20;
     f[oEdge + 2] = strong / interior;
     f[oEdge + 3] = mottle / interior / 10;
+  }
+  const per = { leaf: area, lesion: Math.max(1, lesionPixels), interior: Math.max(1, interior), own: 1 };
+  for (const b of FEATURE_BLOCKS) {
+    const d = per[b.per];
+    for (let k = FEATURE_OFFSETS[b.name]; k < FEATURE_OFFSETS[b.name] + b.size; k++) f[k]! /= d;
   }
   return f;
 }
@@ -481,13 +477,89 @@ function clamp(v: number, lo: number, hi: number): number {
 
 export interface PhotoFeatures {
   features: Float64Array;
-  leafColourShare: number;
+  /** share of the picture that is plant tissue: leaf colours and the lesions, rust and yellowing on the leaf */
+  tissueShare: number;
   leafShare: number;
 }
 
+/** Box average down to fit inside `size`: the same result whatever the photo's size was. */
+export function shrink(px: Pixels, size: number): Pixels {
+  const { data, width: w, height: h } = px;
+  const k = Math.max(w, h) / size;
+  if (k <= 1) return px;
+  const ow = Math.max(1, Math.round(w / k));
+  const oh = Math.max(1, Math.round(h / k));
+  const out = new Uint8Array(ow * oh * 3);
+  for (let y = 0; y < oh; y++) {
+    const y0 = Math.floor((y * h) / oh);
+    const y1 = Math.max(y0 + 1, Math.floor(((y + 1) * h) / oh));
+    for (let x = 0; x < ow; x++) {
+      const x0 = Math.floor((x * w) / ow);
+      const x1 = Math.max(x0 + 1, Math.floor(((x + 1) * w) / ow));
+      let r = 0, g = 0, b = 0;
+      for (let yy = y0; yy < y1; yy++) {
+        for (let xx = x0; xx < x1; xx++) {
+          const p = (yy * w + xx) * 3;
+          r += data[p]!;
+          g += data[p + 1]!;
+          b += data[p + 2]!;
+        }
+      }
+      const c = (y1 - y0) * (x1 - x0);
+      const o = (y * ow + x) * 3;
+      out[o] = Math.round(r / c);
+      out[o + 1] = Math.round(g / c);
+      out[o + 2] = Math.round(b / c);
+    }
+  }
+  return { data: out, width: ow, height: oh };
+}
+
+function crop(px: Pixels, x0: number, y0: number, x1: number, y1: number): Pixels {
+  const w = x1 - x0;
+  const h = y1 - y0;
+  const out = new Uint8Array(w * h * 3);
+  for (let y = 0; y < h; y++) out.set(px.data.subarray(((y0 + y) * px.width + x0) * 3, ((y0 + y) * px.width + x1) * 3), y * w * 3);
+  return { data: out, width: w, height: h };
+}
+
+/** The leaf's bounding box on the work grid, when the leaf fills clearly less than the picture. */
+function leafBox(cut: LeafCut, w: number, h: number): [number, number, number, number] | undefined {
+  let x0 = w, y0 = h, x1 = -1, y1 = -1;
+  for (let y = 0; y < h; y++) {
+    for (let x = 0; x < w; x++) {
+      if (!cut.mask[y * w + x]) continue;
+      if (x < x0) x0 = x;
+      if (x > x1) x1 = x;
+      if (y < y0) y0 = y;
+      if (y > y1) y1 = y;
+    }
+  }
+  if (x1 < 0) return undefined;
+  const side = Math.max(x1 - x0 + 1, y1 - y0 + 1);
+  if (side > 0.75 * Math.max(w, h) || side < 8) return undefined;
+  const m = Math.round(side * 0.1);
+  return [Math.max(0, x0 - m), Math.max(0, y0 - m), Math.min(w, x1 + 1 + m), Math.min(h, y1 + 1 + m)];
+}
+
+/**
+ * Features of a decoded photo at any size: the photo on the work grid, the leaf cut out, and a leaf
+ * that fills only part of the picture cropped from the full pixels and measured at the work size.
+ * Pure: pixels in, plain numbers out.
+ */
 export function pixelFeatures(px: Pixels): PhotoFeatures {
-  const cut = cutLeaf(px);
-  return { features: leafFeatures(px, cut.mask), leafColourShare: cut.leafColourShare, leafShare: cut.leafShare };
+  const small = shrink(px, WORK_SIZE);
+  const cut = cutLeaf(small);
+  const tissueShare = Math.max(cut.leafColourShare, cut.leafShare);
+  const box = leafBox(cut, small.width, small.height);
+  if (!box) return { features: leafFeatures(small, cut.mask), tissueShare, leafShare: cut.leafShare };
+  const k = px.width / small.width;
+  const kh = px.height / small.height;
+  const leaf = shrink(
+    crop(px, Math.floor(box[0] * k), Math.floor(box[1] * kh), Math.min(px.width, Math.ceil(box[2] * k)), Math.min(px.height, Math.ceil(box[3] * kh))),
+    WORK_SIZE,
+  );
+  return { features: leafFeatures(leaf, cutLeaf(leaf).mask), tissueShare, leafShare: cut.leafShare };
 }
 
 export async function photoFeatures(jpeg: Buffer): Promise<PhotoFeatures> {

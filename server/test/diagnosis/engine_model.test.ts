@@ -1,0 +1,150 @@
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { forward, loadModel, type LayerView } from '../../src/diagnosis/offline/classifier';
+import { decide, decideFromProbabilities, type Thresholds } from '../../src/diagnosis/offline/decide';
+import { FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures } from '../../src/diagnosis/offline/leaf_features';
+import { SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
+import { backprop, rng } from '../../training/learn';
+import { AIMS, chooseThresholds, outcome, type Scored } from '../../training/train';
+
+const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
+let loaded: ReturnType<typeof loadModel> | undefined;
+const shipped = () => (loaded ??= loadModel(SHIPPED_MODEL_FILE));
+
+describe('one forward pass for training and diagnosis', () => {
+  function randomLayers(sizes: number[], seed: number): Array<LayerView & { weights: Float64Array; bias: Float64Array }> {
+    const rand = rng(seed);
+    return sizes.slice(1).map((outputs, k) => ({
+      inputs: sizes[k]!,
+      outputs,
+      weights: Float64Array.from({ length: sizes[k]! * outputs }, () => rand() * 2 - 1),
+      bias: Float64Array.from({ length: outputs }, () => rand() - 0.5),
+    }));
+  }
+  const loss = (layers: LayerView[], x: Float64Array, y: number, weight: number) => -Math.log(forward(layers, x)[y]!) * weight;
+
+  it.each([{ sizes: [5, 3] }, { sizes: [5, 7, 3] }, { sizes: [4, 6, 5, 3] }])('back-propagation matches numerical gradients of the diagnosis pass ($sizes)', ({ sizes }) => {
+    const layers = randomLayers(sizes, sizes.length);
+    const rand = rng(99);
+    const x = Float64Array.from({ length: sizes[0]! }, () => rand() * 2 - 1);
+    const grads = layers.map((l) => ({ w: new Float64Array(l.weights.length), b: new Float64Array(l.bias.length) }));
+    const value = backprop(layers, x, 1, 1.5, grads);
+    expect(value).toBeCloseTo(loss(layers, x, 1, 1.5), 12);
+    const h = 1e-6;
+    let worst = 0;
+    layers.forEach((l, k) => {
+      for (const [param, grad] of [[l.weights, grads[k]!.w], [l.bias, grads[k]!.b]] as const) {
+        for (let i = 0; i < param.length; i++) {
+          const keep = param[i]!;
+          param[i] = keep + h;
+          const up = loss(layers, x, 1, 1.5);
+          param[i] = keep - h;
+          const down = loss(layers, x, 1, 1.5);
+          param[i] = keep;
+          worst = Math.max(worst, Math.abs((up - down) / (2 * h) - grad[i]!));
+        }
+      }
+    });
+    expect(worst).toBeLessThan(1e-6);
+  });
+});
+
+describe('features', () => {
+  it('are declared once: the blocks add up to the count the model records', () => {
+    expect(FEATURE_BLOCKS.reduce((n, b) => n + b.size, 0)).toBe(FEATURE_COUNT);
+    expect(shipped().featureCount).toBe(FEATURE_COUNT);
+  });
+
+  it('change only with a new feature version (golden vector)', async () => {
+    // To record a new version: npx tsx test/diagnosis/fixtures/golden.ts
+    const golden = JSON.parse(fixture('golden_features.json').toString('utf8')) as { version: number; photo: string; features: number[] };
+    expect(golden.version, 'FEATURE_VERSION changed: record the golden vector again').toBe(FEATURE_VERSION);
+    const { features } = await photoFeatures(fixture(golden.photo));
+    const off = [...features].map((v, i) => ({ i, block: FEATURE_BLOCKS.find((_, k) => blockEnd(k) > i)!.name, diff: Math.abs(v - golden.features[i]!) }));
+    expect(off.filter((o) => o.diff > 1e-4)).toEqual([]);
+  });
+
+  function blockEnd(k: number): number {
+    return FEATURE_BLOCKS.slice(0, k + 1).reduce((n, b) => n + b.size, 0);
+  }
+
+  it('of one photo at 500 to 4000 px give the same verdict', async () => {
+    const original = fixture('brown_spots.jpg');
+    const verdicts: string[] = [];
+    const vectors: Float64Array[] = [];
+    for (const width of [500, 1000, 2000, 4000]) {
+      const jpeg = await sharp(original).resize({ width, kernel: 'cubic' }).jpeg({ quality: 90 }).toBuffer();
+      const photo = await photoFeatures(jpeg);
+      vectors.push(photo.features);
+      const v = decide(shipped(), photo);
+      verdicts.push(v.kind === 'no_plant' ? v.kind : v.kind === 'sure' ? v.cls : `unsure:${v.crops[0]!.cls}`);
+    }
+    expect(new Set(verdicts).size).toBe(1);
+    // Standardised, no feature moves by more than a fraction of its spread over the training photos.
+    for (const f of vectors.slice(1)) {
+      const worst = Math.max(...[...f].map((v, i) => Math.abs(v - vectors[0]![i]!) / shipped().scale[i]!));
+      expect(worst).toBeLessThan(0.5);
+    }
+  });
+});
+
+describe('the plant gate', () => {
+  const leafSvg = (fill: string, background: string, extra = '') =>
+    Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="400" height="300"><rect width="400" height="300" fill="${background}"/>
+      <path d="M60,150 C110,40 290,40 350,150 C290,260 110,260 60,150 Z" fill="${fill}"/>
+      <path d="M60,150 L350,150 M200,150 L240,85 M200,150 L240,215" stroke="#5f8f3a" stroke-width="4" fill="none"/>${extra}</svg>`);
+  const rustSpots = Array.from({ length: 12 }, (_, i) => `<circle cx="${110 + (i % 6) * 40}" cy="${120 + Math.floor(i / 6) * 60}" r="14" fill="#d2691e"/>`).join('');
+
+  it.each([
+    { leaf: 'red-orange with rust', svg: leafSvg('#b5652a', '#d8d8d0', rustSpots) },
+    { leaf: 'yellowed', svg: leafSvg('#d6c23c', '#d8d8d0') },
+    { leaf: 'blue-green (cabbage)', svg: leafSvg('#7da59c', '#e8e4dc') },
+    { leaf: 'green on a dark backdrop', svg: leafSvg('#4a9a35', '#141414') },
+  ])('counts a $leaf leaf as plant tissue', async ({ svg }) => {
+    const photo = await photoFeatures(await sharp(svg).jpeg().toBuffer());
+    expect(photo.tissueShare).toBeGreaterThanOrEqual(Math.max(0.2, shipped().thresholds.minTissueShare));
+  });
+
+  it.each(['sky.jpg', 'bricks.jpg'])('refuses %s, a photo without a plant', async (photo) => {
+    expect(decide(shipped(), await photoFeatures(fixture(photo))).kind).toBe('no_plant');
+  });
+});
+
+describe('crop first, then the disease', () => {
+  const classes = ['apple.healthy', 'apple.scab', 'tomato.healthy', 'tomato.late_blight', 'none'];
+  const t: Thresholds = { minTissueShare: 0.1, maxNone: 0.3, minCrop: 0.7, minTop: 0.6, minMargin: 0.2 };
+
+  it.each([
+    { title: 'a healthy look but no clear crop', probs: [0.45, 0.05, 0.45, 0.05, 0], named: [], kind: 'unsure', cls: undefined, crop: 'apple' },
+    { title: 'a clear crop and disease', probs: [0.1, 0.75, 0.05, 0.05, 0.05], named: [], kind: 'sure', cls: 'apple.scab', crop: 'apple' },
+    { title: 'the crop named in the note', probs: [0.45, 0.05, 0.45, 0.05, 0], named: ['tomato'], kind: 'sure', cls: 'tomato.healthy', crop: 'tomato' },
+    { title: 'a clear crop, two diseases alike', probs: [0.42, 0.43, 0.1, 0.05, 0], named: [], kind: 'unsure', cls: undefined, crop: 'apple' },
+    { title: 'the no-plant class likely enough', probs: [0.3, 0.3, 0.05, 0.05, 0.3], named: [], kind: 'no_plant', cls: undefined, crop: undefined },
+  ])('$title → $kind', ({ probs, named, kind, cls, crop }) => {
+    const v = decideFromProbabilities(classes, probs, t, named);
+    expect(v.kind).toBe(kind);
+    if (v.kind === 'no_plant') return;
+    expect(v.crops[0]!.cls).toBe(crop);
+    expect(v.crops.reduce((s, c) => s + c.p, 0)).toBeCloseTo(1, 9);
+    if (v.kind === 'sure') expect(v.cls).toBe(cls);
+  });
+
+  it('chooses thresholds that keep confident mistakes on field photos within the aim', () => {
+    // A model that is right when it is very sure and right only half the time below that.
+    const rand = rng(5);
+    const field: Scored[] = Array.from({ length: 400 }, (_, i) => {
+      const sure = i % 2 === 0;
+      const right = sure || rand() < 0.5;
+      const top = sure ? 0.93 : 0.7;
+      const probs = right ? [top, 1 - top - 0.01, 0, 0, 0.01] : [1 - top - 0.01, top, 0, 0, 0.01];
+      return { cls: 'apple.healthy', kind: 'field', probs, tissueShare: 0.5 };
+    });
+    const none: Scored[] = Array.from({ length: 40 }, () => ({ cls: 'none', kind: 'none', probs: [0.1, 0.1, 0.1, 0.1, 0.6], tissueShare: 0.3 }));
+    const chosen = chooseThresholds(classes, field, none, []);
+    const results = field.map((s) => outcome(classes, s, chosen));
+    expect(results.filter((r) => r === 'wrong').length / field.length).toBeLessThanOrEqual(AIMS.maxWrong);
+    expect(results.filter((r) => r === 'right').length).toBe(200);
+    expect(none.every((s) => outcome(classes, s, chosen) === 'refused')).toBe(true);
+  });
+});
