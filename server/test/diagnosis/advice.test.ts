@@ -128,7 +128,7 @@ describe('the unsure answer', () => {
         ...model,
         layers: [{ inputs: model.featureCount, outputs: 3, weights: new Array(model.featureCount * 3).fill(0), bias: [0, 0, -5] }],
         classes: ['apple.scab', 'grape.black_rot', 'none'],
-        thresholds: { ...model.thresholds, minLeafColourShare: 0 },
+        thresholds: { ...model.thresholds, minTissueShare: 0 },
       },
     });
     const leaf = readFileSync(new URL('fixtures/healthy.jpg', import.meta.url));

@@ -46,7 +46,7 @@ export class OfflineEngine implements DiagnosisEngine {
     // A crop the gardener names that the model has no classes for: say so rather than guess.
     const namedElsewhere = Object.keys(t.crops).some((c) => !modelCrops.includes(c) && named(t.crops[c]!.keywords)) || named(t.otherCrops);
     if (namedCrops.length === 0 && namedElsewhere) return this.outsideModel(named);
-    if (verdict.kind === 'unsure') return this.unsure(verdict.ranked);
+    if (verdict.kind === 'unsure') return this.unsure(verdict.ranked, verdict.crops);
     return this.answer(verdict.cls, verdict.p);
   }
 
