@@ -33,9 +33,12 @@ opensAhead(loadResult, [loadReportProblem]);
 opensAhead(loadCalendar, [loadNotesList]);
 opensAhead(loadNotesList, [loadNoteEditor]);
 
-/** Loads the chunks of the screens the start-up view leads to. */
+/**
+ * Loads the chunks of the screens the start-up view leads to, one after the other: each chunk's
+ * code is evaluated in a task of its own instead of both in one long task.
+ */
 export function loadStartScreens(): Promise<void> {
-  return preloadScreens([loadLogin, loadHome]);
+  return preloadScreens([loadLogin]).then(() => preloadScreens([loadHome]));
 }
 
 export function buildScreens(): Screens {
