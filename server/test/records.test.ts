@@ -284,6 +284,19 @@ describe('garden notes', () => {
     expect(listed).toEqual([dates[1], dates[3], dates[0], dates[2]]);
   });
 
+  it('lists the instants of notes to the millisecond, as they were answered', async () => {
+    const answered: { id: number; created_at: string }[] = [];
+    for (const step of [1, 9, 89, 900, 1]) {
+      t.advance(step);
+      answered.unshift((await json('POST', '/api/garden-notes', { date: '2024-05-01', content: String(step) })).json());
+    }
+    t.advance(1234);
+    const id = answered[2].id;
+    answered[2] = (await json('PUT', `/api/garden-notes/${id}`, { date: '2024-05-01', content: 'b' })).json();
+    expect(answered.map((n) => n.created_at.slice(17))).toEqual(['02.000Z', '01.999Z', '01.099Z', '01.010Z', '01.001Z']);
+    expect((await json('GET', '/api/garden-notes')).json()).toEqual(answered);
+  });
+
   it('updates and deletes a note; a missing one is 404', async () => {
     const id = (await json('POST', '/api/garden-notes', { date: '2024-05-01', content: 'a' })).json().id;
     t.advance(5000);
