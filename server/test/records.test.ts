@@ -293,7 +293,7 @@ describe('garden notes', () => {
       answered.unshift((await json('POST', '/api/garden-notes', { date: '2024-05-01', content: String(step) })).json());
     }
     t.advance(1234);
-    const id = answered[2].id;
+    const id = answered[2]!.id;
     answered[2] = (await json('PUT', `/api/garden-notes/${id}`, { date: '2024-05-01', content: 'b' })).json();
     expect(answered.map((n) => n.created_at.slice(17))).toEqual(['02.000Z', '01.999Z', '01.099Z', '01.010Z', '01.001Z']);
     expect((await json('GET', '/api/garden-notes')).json()).toEqual(answered);
