@@ -167,8 +167,8 @@ async function* onePage(body: Buffer) {
 }
 
 /**
- * The user's notes list. On SQLite the version and the first page are read in one read transaction, so
- * that they agree also while another process writes, and a whole list of one page is kept by its version.
+ * The user's notes list. On SQLite a whole list of one page is kept by its version; else the version and
+ * the first page are read in one read transaction, so that they agree also while another process writes.
  * Not while a transaction of this connection is open: its reads would see writes not yet committed.
  */
 export async function notesList(db: Db, userId: number): Promise<NotesList> {
@@ -179,18 +179,18 @@ export async function notesList(db: Db, userId: number): Promise<NotesList> {
   }
   let kept = keptLists.get(raw);
   if (!kept) keptLists.set(raw, (kept = new KeptLists(KEPT_BODY_BYTES, KEPT_TOTAL_BYTES)));
-  const lists = kept;
-  const read = raw.transaction((): { version: string; body: Buffer } | { version: string; page: Page } => {
-    const version = versionText(readKept<VersionRow>(db, versionQuery(db, userId))![0]!);
-    const body = lists.get(userId, version);
-    return body ? { version, body } : { version, page: readKept<Page>(db, { sql: SQLITE_FIRST_PAGE, parameters: [userId] })![0]! };
-  });
-  const found = read();
-  if ('body' in found) return { version: found.version, pages: onePage(found.body) };
-  const { version, page } = found;
+  const readVersion = () => versionText(readKept<VersionRow>(db, versionQuery(db, userId))![0]!);
+  // A kept list needs only its version, one statement; the transaction costs as much again.
+  const current = readVersion();
+  const hit = kept.get(userId, current);
+  if (hit) return { version: current, pages: onePage(hit) };
+  const { version, page } = raw.transaction(() => ({
+    version: readVersion(),
+    page: readKept<Page>(db, { sql: SQLITE_FIRST_PAGE, parameters: [userId] })![0]!,
+  }))();
   if (page.n < PAGE_ROWS) {
     const body = page.body === null ? Buffer.alloc(0) : Buffer.from(page.body);
-    lists.set(userId, version, body);
+    kept.set(userId, version, body);
     return { version, pages: onePage(body) };
   }
   return { version, pages: notePages(db, userId, page) };
