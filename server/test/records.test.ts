@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hugePngHeader, jpegFixture, noisePng, pngFixture } from './fixtures';
+import { KeptLists } from '../src/records/notes';
 import { bearer, buildTestApp, filePart, multipartBody, uploadParts, type MultipartPart, type TestApp } from './helper';
 
 let t: TestApp;
@@ -284,6 +286,37 @@ describe('garden notes', () => {
     expect(listed).toEqual([dates[1], dates[3], dates[0], dates[2]]);
   });
 
+  it('lists the instants of notes to the millisecond, as they were answered', async () => {
+    const answered: { id: number; created_at: string }[] = [];
+    for (const step of [1, 9, 89, 900, 1]) {
+      t.advance(step);
+      answered.unshift((await json('POST', '/api/garden-notes', { date: '2024-05-01', content: String(step) })).json());
+    }
+    t.advance(1234);
+    const id = answered[2]!.id;
+    answered[2] = (await json('PUT', `/api/garden-notes/${id}`, { date: '2024-05-01', content: 'b' })).json();
+    expect(answered.map((n) => n.created_at.slice(17))).toEqual(['02.000Z', '01.999Z', '01.099Z', '01.010Z', '01.001Z']);
+    expect((await json('GET', '/api/garden-notes')).json()).toEqual(answered);
+  });
+
+  it('a list read again after each change shows it, also a change made around the routes', async () => {
+    const list = async () => (await json('GET', '/api/garden-notes')).json().map((n: { content: string }) => n.content);
+    const first = (await json('POST', '/api/garden-notes', { date: '2024-05-01', content: 'а' })).json().id;
+    expect(await list()).toEqual(['а']);
+    const second = (await json('POST', '/api/garden-notes', { date: '2024-05-02', content: 'б' })).json().id;
+    expect(await list()).toEqual(['б', 'а']);
+    await json('PUT', `/api/garden-notes/${first}`, { date: '2024-05-01', content: 'в' });
+    expect(await list()).toEqual(['б', 'в']);
+    await json('DELETE', `/api/garden-notes/${second}`);
+    expect(await list()).toEqual(['в']);
+    // A write the routes never saw (another process on the file): the kept list must not outlive its version.
+    await sql`update garden_notes set content = 'г', revision = revision + 1 where id = ${first}`.execute(t.db);
+    expect(await list()).toEqual(['г']);
+    // Another user's list is never the first one's.
+    const other = await t.signIn('+79990000002');
+    expect((await json('GET', '/api/garden-notes', undefined, other)).json()).toEqual([]);
+  });
+
   it('updates and deletes a note; a missing one is 404', async () => {
     const id = (await json('POST', '/api/garden-notes', { date: '2024-05-01', content: 'a' })).json().id;
     t.advance(5000);
@@ -299,6 +332,23 @@ describe('garden notes', () => {
     expect((await json('DELETE', `/api/garden-notes/${id}`)).statusCode).toBe(404);
     expect((await json('PUT', `/api/garden-notes/${id}`, { date: '2024-05-01', content: 'c' })).statusCode).toBe(404);
     expect((await json('DELETE', '/api/garden-notes/abc')).statusCode).toBe(400);
+  });
+});
+
+describe('kept note lists', () => {
+  it('keep one list per user, within the bounds of one body and of all', () => {
+    const kept = new KeptLists(4, 10);
+    const body = (n: number) => Buffer.alloc(n, 'x');
+    kept.set(1, 'v1', body(4));
+    kept.set(1, 'v2', body(3));
+    expect([kept.get(1, 'v1'), kept.get(1, 'v2')?.length]).toEqual([undefined, 3]);
+    kept.set(2, 'v', body(5));
+    expect(kept.get(2, 'v')).toBeUndefined();
+    kept.set(2, 'v', body(4));
+    kept.get(1, 'v2');
+    // 3 + 4 + 4 is past 10: the least recently read goes.
+    kept.set(3, 'v', body(4));
+    expect([kept.get(1, 'v2')?.length, kept.get(2, 'v'), kept.get(3, 'v')?.length]).toEqual([3, undefined, 4]);
   });
 });
 

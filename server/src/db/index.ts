@@ -28,6 +28,13 @@ export function sqliteHandle(db: object): SQLite.Database | undefined {
   return sqliteHandles.get(db);
 }
 
+const pgPools = new WeakMap<object, pg.Pool>();
+
+/** The pool behind a PostgreSQL Kysely instance, for reads that need the driver's own options; undefined otherwise. */
+export function pgPool(db: object): pg.Pool | undefined {
+  return pgPools.get(db);
+}
+
 const keptStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
 // Query texts differ by shape, not by value; a bound keeps a mistake from growing the cache without end.
 const MAX_KEPT_STATEMENTS = 100;
@@ -97,7 +104,9 @@ export function openDatabase(options: DatabaseOptions): Db {
     const report = options.onPoolError ?? ((err: Error) => void process.stderr.write(`Database connection lost: ${err.message}\n`));
     pool.on('connect', (client) => client.on('error', report));
     pool.on('error', () => {}); // already reported by the connection's own listener
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    pgPools.set(db, pool);
+    return db;
   }
   const file = options.sqliteFile ?? ':memory:';
   if (file !== ':memory:') prepareSqliteFile(file);

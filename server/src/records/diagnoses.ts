@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { dialectOf, type Db } from '../db';
+import { dialectOf, pgPool, type Db } from '../db';
 import { lockUserInserts } from './list_order';
 import type { ConversationTurn, Diagnosis } from '../diagnosis';
 
@@ -39,8 +39,8 @@ function baseQuery(db: Db, userId: number) {
 type TextRow = Awaited<ReturnType<ReturnType<typeof baseQuery>['executeTakeFirstOrThrow']>>;
 type MessageRow = { id: number; diagnosis_id: number; type: string; content: string; image: string | null; created_at: number };
 
-/** A picture as read for a list: its bytes, or on PostgreSQL its Base64 made by the database. */
-export type ListPicture = { jpeg: Buffer } | { base64: string };
+/** A picture as read for a list: its bytes, whole or in pieces. */
+export type ListPicture = { jpeg: Buffer } | { pieces: Buffer[] };
 
 /** A diagnosis as a list streams it: the object without its picture's text, and the picture. */
 export interface StoredDiagnosis {
@@ -85,17 +85,58 @@ const PAGE_ROWS = 50;
 // SQLite reads in place and at once, so one picture in hand is enough there.
 const picturePlan = (db: Db) => (dialectOf(db) === 'postgres' ? { batch: 2, ahead: 4 } : { batch: 1, ahead: 1 });
 
+/**
+ * The reads ahead beyond each list's own next one, shared by all lists of the process: one list alone
+ * reads as far ahead as its plan says, while many lists at once hold about one read each instead of
+ * their whole plan, so that the pictures in memory grow with the lists far slower than their number.
+ */
+class SharedReads {
+  constructor(private free: number) {}
+  take(): boolean {
+    if (this.free === 0) return false;
+    this.free--;
+    return true;
+  }
+  give(count = 1): void {
+    this.free += count;
+  }
+}
+const sharedReads = new SharedReads(4);
+
+// A multiple of 3, so that the Base64 of the pieces joins without padding inside.
+const PICTURE_PIECE = 48 * 1024;
+const INT8_OID = 20;
+const TEXT_OID = 25;
+// The pieces' Base64 as bytes as each row arrives, the ids as numbers.
+const piecesTypes = {
+  getTypeParser: (oid: number) => (v: string) => (oid === TEXT_OID ? Buffer.from(v, 'base64') : oid === INT8_OID ? Number(v) : v),
+};
+
 /** The pictures of the user by id; one that is gone (deleted with its diagnosis meanwhile) is absent. */
 async function picturesOf(db: Db, userId: number, imageIds: number[]): Promise<Map<number, ListPicture>> {
   const found = new Map<number, ListPicture>();
   if (imageIds.length === 0) return found;
   const query = db.selectFrom('images').where('user_id', '=', userId).where('id', 'in', imageIds);
-  if (dialectOf(db) === 'postgres') {
-    // Base64 by the server is a third larger on the wire instead of twice (bytea comes as hex), and the
-    // list needs it as Base64 anyway. encode() breaks lines every 76 characters; JSON wants none
-    // (replace() takes a tenth of the time translate() does).
-    const rows = await query.select(['id', sql<string>`replace(encode(jpeg, 'base64'), E'\n', '')`.as('base64')]).execute();
-    for (const r of rows) found.set(Number(r.id), { base64: r.base64 });
+  const pool = pgPool(db);
+  if (pool) {
+    // Base64 by the server is a third larger on the wire instead of twice (bytea comes as hex). It comes
+    // in pieces of 48 KB of picture, each turned back into bytes as the driver reads it: a text past
+    // about 128 KB is made outside the collector's young space, and texts that wait there for their turn
+    // are kept past it; ten lists of such garbage grew the process by 200 MB before the collector came.
+    // encode() breaks lines every 76 characters, which the decoder skips.
+    const { rows } = await pool.query<{ id: number; b: Buffer }>({
+      text: `select i.id, encode(substring(i.jpeg from p.n * ${PICTURE_PIECE} + 1 for ${PICTURE_PIECE}), 'base64') as b
+        from images i cross join lateral generate_series(0, greatest(octet_length(i.jpeg) - 1, 0) / ${PICTURE_PIECE}) as p(n)
+        where i.user_id = $1 and i.id = any($2::bigint[])
+        order by i.id, p.n`,
+      values: [userId, imageIds],
+      types: piecesTypes,
+    });
+    for (const r of rows) {
+      const picture = found.get(Number(r.id));
+      if (picture && 'pieces' in picture) picture.pieces.push(r.b);
+      else found.set(Number(r.id), { pieces: [r.b] });
+    }
   } else {
     const rows = await query.select(['id', 'jpeg']).execute();
     for (const r of rows) found.set(Number(r.id), { jpeg: Buffer.isBuffer(r.jpeg) ? r.jpeg : Buffer.from(r.jpeg) });
@@ -151,6 +192,14 @@ async function messagesOf(db: Db, userId: number, diagnosisIds: number[]): Promi
  */
 export async function* diagnosisRows(db: Db, userId: number, filter: DiagnosisFilter = {}): AsyncGenerator<StoredDiagnosis> {
   let after: { createdAt: number; id: number } | undefined;
+  // Shared reads this list holds; given back also when the client leaves in the middle.
+  let held = 0;
+  try {
+    yield* pagesOf();
+  } finally {
+    sharedReads.give(held);
+  }
+  async function* pagesOf(): AsyncGenerator<StoredDiagnosis> {
   for (;;) {
     let query = baseQuery(db, userId).orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(PAGE_ROWS);
     if (filter.id !== undefined) query = query.where('d.id', '=', filter.id);
@@ -170,12 +219,28 @@ export async function* diagnosisRows(db: Db, userId: number, filter: DiagnosisFi
       reading.catch(() => {});
       return reading;
     };
-    // The next reads run while these pictures are written, on connections of their own on PostgreSQL.
-    const reads = groups.slice(0, plan.ahead).map(read);
-    let ahead = reads.length;
+    // The next reads run while these pictures are written, on connections of their own on PostgreSQL:
+    // the list's own next read always, the further ones while the shared ones last.
+    const reads: Promise<Map<number, ListPicture>>[] = [];
+    let next = 0;
+    const fill = () => {
+      while (next < groups.length && reads.length < plan.ahead) {
+        if (reads.length > 0) {
+          if (!sharedReads.take()) return;
+          held++;
+        }
+        reads.push(read(groups[next++]!));
+      }
+    };
+    fill();
     for (const group of groups) {
       const pictures = await reads.shift()!;
-      if (ahead < groups.length) reads.push(read(groups[ahead++]!));
+      // A shared read is given back once its pictures are taken; the next one in hand becomes the list's own.
+      if (held > 0) {
+        held--;
+        sharedReads.give();
+      }
+      fill();
       for (const row of group) {
         const picture = row.image_id === null ? null : (pictures.get(Number(row.image_id)) ?? null);
         // Pictures go only with their diagnosis: one gone means the record was deleted after its page was read.
@@ -187,6 +252,7 @@ export async function* diagnosisRows(db: Db, userId: number, filter: DiagnosisFi
     if (rows.length < PAGE_ROWS) return;
     const last = rows[rows.length - 1]!;
     after = { createdAt: Number(last.created_at), id: Number(last.id) };
+  }
   }
 }
 

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { readKept, type Db } from '../db';
+import { readKept, sqliteHandle, type Db } from '../db';
 import { lockUserInserts } from './list_order';
 import type { GardenNoteTable } from '../db/schema';
 
@@ -43,14 +43,19 @@ const PAGE_ROWS = 200;
  * One statement, so that the three come from one snapshot.
  */
 export async function notesVersion(db: Db, userId: number): Promise<string> {
-  const query = sql<{ n: number; m: number | null; r: number | null }>`
-    select count(*) as n, max(id) as m, sum(revision) as r from garden_notes where user_id = ${userId}`.compile(db);
-  const row = (readKept<{ n: number; m: number | null; r: number | null }>(db, query) ?? (await db.executeQuery(query)).rows)[0]!;
-  return `${Number(row.n)}.${Number(row.m ?? 0)}.${Number(row.r ?? 0)}`;
+  const query = versionQuery(db, userId);
+  return versionText((readKept<VersionRow>(db, query) ?? (await db.executeQuery(query)).rows)[0]!);
 }
 
-// An instant as Date.prototype.toISOString writes it (instants are milliseconds after 1970).
-const isoSql = (column: string) => `strftime('%Y-%m-%dT%H:%M:%fZ', ${column} / 1000.0, 'unixepoch')`;
+type VersionRow = { n: number; m: number | null; r: number | null };
+const versionQuery = (db: Db, userId: number) =>
+  sql<VersionRow>`select count(*) as n, max(id) as m, sum(revision) as r from garden_notes where user_id = ${userId}`.compile(db);
+const versionText = (row: VersionRow) => `${Number(row.n)}.${Number(row.m ?? 0)}.${Number(row.r ?? 0)}`;
+
+// An instant as Date.prototype.toISOString writes it (instants are whole milliseconds after 1970).
+// datetime() and text joins take half the time of strftime(), which parses its format on every row.
+const isoSql = (column: string) =>
+  `replace(datetime(${column} / 1000, 'unixepoch'), ' ', 'T') || '.' || substr(1000 + ${column} % 1000, 2) || 'Z'`;
 const sqliteNoteJson = `json_object('id', id, 'date', date_text, 'content', content, 'created_at', ${isoSql('created_at')}, 'updated_at', ${isoSql('updated_at')})`;
 // One page as one piece of JSON bytes, with the place of its last note to read on from: Russian text
 // costs more in turning into JavaScript strings and back than in everything else a short list does.
@@ -71,13 +76,17 @@ type Page = { body: string | Buffer | null; n: number; date_at: number | null; i
  * The user's notes as JSON, newest date first, read a page at a time by their place in that order;
  * each piece holds the notes of one page, comma-separated. On SQLite the database writes the JSON.
  */
-export async function* notePages(db: Db, userId: number): AsyncGenerator<string | Buffer> {
+export async function* notePages(db: Db, userId: number, first?: Page): AsyncGenerator<string | Buffer> {
   let after: { dateAt: number; id: number } | undefined;
+  let given = first;
   for (;;) {
-    const kept = readKept<Page>(
-      db,
-      after ? { sql: SQLITE_NEXT_PAGE, parameters: [userId, after.dateAt, after.id] } : { sql: SQLITE_FIRST_PAGE, parameters: [userId] },
-    );
+    const kept = given
+      ? [given]
+      : readKept<Page>(
+          db,
+          after ? { sql: SQLITE_NEXT_PAGE, parameters: [userId, after.dateAt, after.id] } : { sql: SQLITE_FIRST_PAGE, parameters: [userId] },
+        );
+    given = undefined;
     let page: Page;
     if (kept) {
       page = kept[0]!;
@@ -97,10 +106,94 @@ export async function* notePages(db: Db, userId: number): AsyncGenerator<string 
       const last = rows.at(-1);
       page = { body: rows.map((r) => JSON.stringify(toJson(r))).join(','), n: rows.length, date_at: last?.date_at ?? null, id: last?.id ?? null };
     }
-    if (page.n > 0 && page.body !== null) yield page.body;
+    if (page.n > 0 && page.body !== null && page.body.length > 0) yield page.body;
     if (page.n < PAGE_ROWS || page.date_at === null || page.id === null) return;
     after = { dateAt: Number(page.date_at), id: Number(page.id) };
   }
+}
+
+/**
+ * The bodies of whole one-page lists by user, with the version they were read at. A version names one
+ * content of the list (see notesVersion), so an entry is right for as long as the version read with it
+ * is current: the app reads the list on every opening of its screen, from each of a user's devices and
+ * again after a cold start without its HTTP cache, and most of those readings find the list unchanged.
+ * One entry per user, the least recently read go first past the overall bound.
+ */
+export class KeptLists {
+  private readonly byUser = new Map<number, { version: string; body: Buffer }>();
+  private bytes = 0;
+  constructor(private readonly maxBody: number, private readonly maxTotal: number) {}
+
+  get(userId: number, version: string): Buffer | undefined {
+    const kept = this.byUser.get(userId);
+    if (kept?.version !== version) return undefined;
+    this.byUser.delete(userId);
+    this.byUser.set(userId, kept);
+    return kept.body;
+  }
+
+  set(userId: number, version: string, body: Buffer): void {
+    this.drop(userId);
+    if (body.length > this.maxBody) return;
+    this.byUser.set(userId, { version, body });
+    this.bytes += body.length;
+    for (const oldest of this.byUser.keys()) {
+      if (this.bytes <= this.maxTotal) break;
+      this.drop(oldest);
+    }
+  }
+
+  private drop(userId: number): void {
+    const kept = this.byUser.get(userId);
+    if (!kept) return;
+    this.bytes -= kept.body.length;
+    this.byUser.delete(userId);
+  }
+}
+
+// A list of one write at most, and a few thousand users' lists in all.
+const KEPT_BODY_BYTES = 32 * 1024;
+const KEPT_TOTAL_BYTES = 16 * 1024 * 1024;
+const keptLists = new WeakMap<object, KeptLists>();
+
+/** A list's version and its pages, the pages read at that version. */
+export interface NotesList {
+  version: string;
+  pages: AsyncIterator<string | Buffer>;
+}
+
+async function* onePage(body: Buffer) {
+  yield body;
+}
+
+/**
+ * The user's notes list. On SQLite a whole list of one page is kept by its version; else the version and
+ * the first page are read in one read transaction, so that they agree also while another process writes.
+ * Not while a transaction of this connection is open: its reads would see writes not yet committed.
+ */
+export async function notesList(db: Db, userId: number): Promise<NotesList> {
+  const raw = sqliteHandle(db);
+  if (!raw || raw.inTransaction) {
+    const version = await notesVersion(db, userId);
+    return { version, pages: notePages(db, userId) };
+  }
+  let kept = keptLists.get(raw);
+  if (!kept) keptLists.set(raw, (kept = new KeptLists(KEPT_BODY_BYTES, KEPT_TOTAL_BYTES)));
+  const readVersion = () => versionText(readKept<VersionRow>(db, versionQuery(db, userId))![0]!);
+  // A kept list needs only its version, one statement; the transaction costs as much again.
+  const current = readVersion();
+  const hit = kept.get(userId, current);
+  if (hit) return { version: current, pages: onePage(hit) };
+  const { version, page } = raw.transaction(() => ({
+    version: readVersion(),
+    page: readKept<Page>(db, { sql: SQLITE_FIRST_PAGE, parameters: [userId] })![0]!,
+  }))();
+  if (page.n < PAGE_ROWS) {
+    const body = page.body === null ? Buffer.alloc(0) : Buffer.from(page.body);
+    kept.set(userId, version, body);
+    return { version, pages: onePage(body) };
+  }
+  return { version, pages: notePages(db, userId, page) };
 }
 
 export async function insertNote(db: Db, userId: number, note: NoteInput, now: number): Promise<NoteJson> {

@@ -93,7 +93,7 @@ const BASE64_SLICE = 48 * 1024;
  * a 400 KB text per row would pile up as garbage faster than the collector frees it.
  */
 function* diagnosisChunks(serialized: string, picture: ListPicture | null): Generator<string> {
-  const empty = !picture || ('jpeg' in picture ? picture.jpeg.length === 0 : picture.base64 === '');
+  const empty = !picture || ('jpeg' in picture ? picture.jpeg.length === 0 : picture.pieces.every((piece) => piece.length === 0));
   if (empty) {
     yield serialized;
     return;
@@ -106,8 +106,8 @@ function* diagnosisChunks(serialized: string, picture: ListPicture | null): Gene
   if ('jpeg' in picture) {
     for (let i = 0; i < picture.jpeg.length; i += BASE64_SLICE) yield picture.jpeg.subarray(i, i + BASE64_SLICE).toString('base64');
   } else {
-    const slice = (BASE64_SLICE / 3) * 4;
-    for (let i = 0; i < picture.base64.length; i += slice) yield picture.base64.slice(i, i + slice);
+    // Pieces are a multiple of 3 bytes long but the last, so their Base64 joins without padding inside.
+    for (const piece of picture.pieces) yield piece.toString('base64');
   }
   yield serialized.slice(cut);
 }

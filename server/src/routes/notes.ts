@@ -3,7 +3,7 @@ import type { Db } from '../db';
 import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
 import { sendList } from '../list_answer';
 import { noteDateInstant } from '../note_dates';
-import { deleteNote, insertNote, notePages, notesVersion, updateNote, type NoteInput } from '../records/notes';
+import { deleteNote, insertNote, notesList, updateNote, type NoteInput } from '../records/notes';
 
 const noteSchema = {
   type: 'object',
@@ -44,9 +44,9 @@ export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; 
     '/api/garden-notes',
     { onRequest: app.authenticate, schema: { response: { 200: { type: 'array', items: noteSchema }, ...errorResponses(401) } } },
     async (request, reply) => {
-      const version = await notesVersion(db, request.userId);
+      const { version, pages } = await notesList(db, request.userId);
       // Each piece is a page of notes already written as JSON.
-      return sendList(request, reply, 'notes', { version, rows: notePages(db, request.userId) }, (page) => [page]);
+      return sendList(request, reply, 'notes', { version, rows: pages }, (page) => [page]);
     },
   );
 
