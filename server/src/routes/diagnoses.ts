@@ -166,6 +166,9 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
   // Runs after the token check and before a byte of the body is read; the room is held until the answer has gone out.
   const admitUpload = (maxBytes: number) => async (request: FastifyRequest, reply: FastifyReply) => {
     const release = uploads.admit(request.userId, declaredLength(request.headers['content-length']), maxBytes);
+    // 'finish' as soon as the answer is handed over, so a client that sends its next upload on
+    // reading the answer finds the room free; 'close' when the connection ends first.
+    reply.raw.once('finish', release);
     reply.raw.once('close', release);
   };
 
