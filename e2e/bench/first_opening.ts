@@ -4,7 +4,8 @@
 import { fileURLToPath } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
-import { latestCode, startServer, type RunningServer } from '../support/server';
+import { signInOnLoginScreen } from '../support/fixtures';
+import { startServer, type RunningServer } from '../support/server';
 
 const ROADS = [
   { button: 'История анализов', title: 'История анализов' },
@@ -13,17 +14,7 @@ const ROADS = [
 
 async function signIn(page: Page, server: RunningServer, digits: string): Promise<void> {
   await page.goto('/');
-  await page.getByLabel('Номер телефона').fill(digits);
-  await page.getByRole('button', { name: 'Отправить код' }).click();
-  await page.getByText(`Код отправлен на +7${digits}`).waitFor();
-  let code: string | null = null;
-  for (let i = 0; i < 40 && code === null; i++) {
-    code = latestCode(server.logFile, `+7${digits}`);
-    if (code === null) await page.waitForTimeout(250);
-  }
-  await page.getByLabel('Код из SMS').fill(code ?? '');
-  await page.getByRole('button', { name: 'Войти' }).click();
-  await page.getByRole('button', { name: 'Начать' }).waitFor({ timeout: 15_000 });
+  await signInOnLoginScreen(page, digits, server.logFile);
 }
 
 /**

@@ -15,8 +15,7 @@ export function newPhoneDigits(): string {
   return `9${String(worker).padStart(3, '0')}${String(counter).padStart(6, '0')}`;
 }
 
-export async function codeFromLog(phoneWithPrefix: string): Promise<string> {
-  const logFile = process.env.E2E_SERVER_LOG;
+export async function codeFromLog(phoneWithPrefix: string, logFile = process.env.E2E_SERVER_LOG): Promise<string> {
   if (!logFile) throw new Error('E2E_SERVER_LOG is not set: run through playwright.config.ts');
   for (let i = 0; i < 40; i++) {
     const code = latestCode(logFile, phoneWithPrefix);
@@ -29,14 +28,19 @@ export async function codeFromLog(phoneWithPrefix: string): Promise<string> {
 /** Walks the login screen: number, code from the server log, sign-in. */
 export async function signIn(page: Page, digits = newPhoneDigits()): Promise<string> {
   await page.goto('/');
+  await signInOnLoginScreen(page, digits);
+  return digits;
+}
+
+/** From the login screen on display to home: the number, the code from the server's log, sign-in. */
+export async function signInOnLoginScreen(page: Page, digits: string, logFile?: string): Promise<void> {
   await page.getByLabel('Номер телефона').fill(digits);
   await page.getByRole('button', { name: 'Отправить код' }).click();
-  await expect(page.getByText(`Код отправлен на +7${digits}`)).toBeVisible();
-  const code = await codeFromLog(`+7${digits}`);
+  await page.getByText(`Код отправлен на +7${digits}`).waitFor();
+  const code = await codeFromLog(`+7${digits}`, logFile);
   await page.getByLabel('Код из SMS').fill(code);
   await page.getByRole('button', { name: 'Войти' }).click();
-  await expect(page.getByRole('button', { name: 'Начать' })).toBeVisible({ timeout: 15_000 });
-  return digits;
+  await page.getByRole('button', { name: 'Начать' }).waitFor({ timeout: 15_000 });
 }
 
 export const test = base;

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { diagnoseLeaf, leafPng } from '../support/leaf';
-import { latestCode, repoRoot, startServer } from '../support/server';
+import { signInOnLoginScreen } from '../support/fixtures';
+import { repoRoot, startServer } from '../support/server';
 
 const size = process.argv[2] ?? '390x844';
 const sizeMatch = /^(\d+)x(\d+)$/.exec(size);
@@ -48,17 +49,7 @@ async function main(): Promise<void> {
     await page.getByLabel('Номер телефона').waitFor();
     await shot(page, '01_login');
     const digits = '9990001122';
-    await page.getByLabel('Номер телефона').fill(digits);
-    await page.getByRole('button', { name: 'Отправить код' }).click();
-    await page.getByText(`Код отправлен на +7${digits}`).waitFor();
-    let code: string | null = null;
-    for (let i = 0; i < 40 && code === null; i++) {
-      code = latestCode(server.logFile, `+7${digits}`);
-      if (code === null) await page.waitForTimeout(250);
-    }
-    await page.getByLabel('Код из SMS').fill(code ?? '');
-    await page.getByRole('button', { name: 'Войти' }).click();
-    await page.getByRole('button', { name: 'Начать' }).waitFor({ timeout: 15_000 });
+    await signInOnLoginScreen(page, digits, server.logFile);
     await shot(page, '02_home');
 
     for (const [button, name] of [
