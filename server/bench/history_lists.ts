@@ -1,7 +1,6 @@
 // The history list against the server's memory: ten whole lists of 100 diagnoses read at once
 // from the real server process, its resident set sampled from /proc while they stream.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { request } from 'node:https';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +8,7 @@ import { issueToken } from '../src/auth/tokens';
 import { migrate, openDatabase } from '../src/db';
 import { normalizeImage } from '../src/images';
 import { insertDiagnosis } from '../src/records/diagnoses';
+import { memoryOf, mb, resetPeak } from './process_memory';
 import { leafPhoto, type Measurement } from './run';
 
 const DIAGNOSES = 100;
@@ -17,24 +17,7 @@ const serverDir = fileURLToPath(new URL('..', import.meta.url));
 // A throwaway PostgreSQL database to measure on instead of SQLite; the bench leaves its rows there.
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
 
-/** Resident set and its high-water mark of a process, in bytes (Linux). */
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-}
 
-/** Resets the high-water mark, so that it covers only what follows; false where the kernel refuses. */
-function resetPeak(pid: number): boolean {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
 
 /** Reads a whole answer; resolves with its size once the last byte arrived. */
 function readAll(url: string, headers: Record<string, string>): Promise<{ status: number; bytes: number }> {

@@ -1,30 +1,16 @@
 // The real server process under hostile and busy clients: what stalled uploads make it hold,
 // and how quick requests fare while photos are diagnosed.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { buildMultipartBody, randomBoundary } from '../../app/src/platform/fetch_http';
 import { uploadParts } from '../../app/src/analysis/send_image';
 import { call, startServer, type ServerProcess } from '../test/processes';
 import { RawConnection, requestHead } from '../test/raw_http';
+import { memoryOf, mb, resetPeak } from './process_memory';
 import { leafPhoto, type Measurement } from './run';
 
 const MB = 1024 * 1024;
-const mb = (bytes: number) => `${(bytes / MB).toFixed(0)} MB`;
 
-function memoryOf(pid: number): { rss: number; peak: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN) * 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-}
-
-function resetPeak(pid: number): void {
-  try {
-    writeFileSync(`/proc/${pid}/clear_refs`, '5');
-  } catch {
-    // The sampled RSS is then the only figure.
-  }
-}
 
 async function signIn(server: ServerProcess, phone: string): Promise<string> {
   const sent = await call(`${server.url}/send_code`, 'POST', { body: { phone_number: phone } });
