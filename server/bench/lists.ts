@@ -13,6 +13,8 @@ import { insertNote } from '../src/records/notes';
 import { leafPhoto, requestsPerSecond, timedGet, type BenchContext, type Measurement } from './run';
 
 const NOTES = 20;
+// What the app's web view sends (Chromium; the native shells' web views ask for the same codings).
+const APP_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const RECORDS = 20;
 const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
 
@@ -66,20 +68,25 @@ export const listMeasurements: Measurement[] = [
         const date = new Date(Date.UTC(2025, 4, 1 + i)).toISOString();
         await insertNote(ctx.db, user.id, { date, dateAt: Date.parse(date), content: `Заметка ${i}: ${'полить томаты и подвязать огурцы, '.repeat(4)}` }, Date.now());
       }
-      const headers = { authorization: `Bearer ${user.token}` };
+      // The app's web view asks for compressed answers on every request; a list of 20 notes goes out
+      // compressed to it, while the 16 B of check-token stay below the compression threshold either way.
+      const headers = { authorization: `Bearer ${user.token}`, 'accept-encoding': APP_ACCEPT_ENCODING };
+      const plainHeaders = { authorization: `Bearer ${user.token}` };
       const listRuns: number[] = [];
+      const plainRuns: number[] = [];
       const checkRuns: number[] = [];
       // Alternated, so that a burst of other load on the shared machine hits both sides.
       for (let round = 0; round < 3; round++) {
         checkRuns.push(await requestsPerSecond(`${ctx.baseUrl}/api/check-token`, headers));
         listRuns.push(await requestsPerSecond(`${ctx.baseUrl}/api/garden-notes`, headers));
+        plainRuns.push(await requestsPerSecond(`${ctx.baseUrl}/api/garden-notes`, plainHeaders));
       }
       const check = median(checkRuns);
-      const list = median(listRuns);
-      const ratio = list / check;
+      const verdict = (ratio: number) => `${ratio.toFixed(2)} (budget: at least 0.50) ${ratio >= 0.5 ? 'OK' : 'OVER BUDGET'}`;
       console.log(`  GET /api/check-token:             ${check.toFixed(0)} req/s (median of 3 runs)`);
-      console.log(`  GET /api/garden-notes (${NOTES} notes): ${list.toFixed(0)} req/s`);
-      console.log(`  ratio: ${ratio.toFixed(2)} (budget: at least 0.50) ${ratio >= 0.5 ? 'OK' : 'OVER BUDGET'}`);
+      console.log(`  GET /api/garden-notes (${NOTES} notes): ${median(listRuns).toFixed(0)} req/s, as the app asks (${APP_ACCEPT_ENCODING})`);
+      console.log(`  ratio: ${verdict(median(listRuns) / check)}`);
+      console.log(`  the same list uncompressed (no Accept-Encoding): ${median(plainRuns).toFixed(0)} req/s, ratio ${verdict(median(plainRuns) / check)}`);
     },
   },
   {

@@ -1,7 +1,7 @@
 import { get, type IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { matchesIfNoneMatch, sendList } from '../src/list_answer';
+import { KeptAnswers, keptEncoding, matchesIfNoneMatch, sendList } from '../src/list_answer';
 
 
 let app: FastifyInstance | undefined;
@@ -98,5 +98,52 @@ describe('a streamed list', () => {
     { header: '', match: false },
   ])('If-None-Match $header matches W/"abc": $match', ({ header, match }) => {
     expect(matchesIfNoneMatch(header, 'W/"abc"')).toBe(match);
+  });
+});
+
+describe('kept answers', () => {
+  it('keep one answer per user, within the bounds of one body and of all, compressed forms counted', () => {
+    const kept = new KeptAnswers(4, 10);
+    const body = (n: number) => Buffer.alloc(n, 'x');
+    kept.keep(1, 'v1', body(4));
+    kept.keep(1, 'v2', body(3));
+    expect([kept.get(1, 'v1'), kept.get(1, 'v2')?.body.length]).toEqual([undefined, 3]);
+    expect(kept.keep(2, 'v', body(5))).toBeUndefined();
+    kept.keep(2, 'v', body(4));
+    kept.get(1, 'v2');
+    // 3 + 4 + 4 is past 10: the least recently read goes.
+    kept.keep(3, 'v', body(4));
+    expect([kept.get(1, 'v2')?.body.length, kept.get(2, 'v'), kept.get(3, 'v')?.body.length]).toEqual([3, undefined, 4]);
+    expect(kept.size).toBe(7);
+    // A compressed form (about 20 B for these) counts: the others go, and at last the answer itself.
+    const answer = kept.get(1, 'v2')!;
+    const form = answer.encoded('gzip');
+    expect(answer.encoded('gzip')).toBe(form);
+    expect([kept.get(1, 'v2'), kept.get(3, 'v'), kept.size]).toEqual([undefined, undefined, 0]);
+    // A form made for an answer no longer kept counts for nothing.
+    kept.keep(4, 'v', body(2));
+    answer.encoded('br');
+    expect(kept.size).toBe(2);
+  });
+
+  it.each([
+    { header: undefined, encoding: undefined },
+    { header: '', encoding: undefined },
+    { header: 'identity', encoding: undefined },
+    { header: 'deflate', encoding: undefined },
+    { header: 'gzip, deflate, br, zstd', encoding: 'br' },
+    { header: 'gzip', encoding: 'gzip' },
+    { header: 'x-gzip', encoding: 'gzip' },
+    { header: ' GZIP ;q=0.8', encoding: 'gzip' },
+    { header: 'br;q=0.5, gzip', encoding: 'gzip' },
+    { header: 'gzip;q=0.5, br;q=0.5', encoding: 'br' },
+    { header: 'br;q=0, gzip;q=0', encoding: undefined },
+    { header: 'br;q=0, *', encoding: 'gzip' },
+    { header: '*', encoding: 'br' },
+    { header: '*;q=0', encoding: undefined },
+    { header: 'br;q=abc, gzip;q=0.1', encoding: 'gzip' },
+    { header: 'br;q=2', encoding: undefined },
+  ])('Accept-Encoding $header takes $encoding', ({ header, encoding }) => {
+    expect(keptEncoding(header)).toBe(encoding);
   });
 });

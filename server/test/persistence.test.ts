@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { DummyDriver, Kysely, MysqlAdapter, MysqlIntrospector, MysqlQueryCompiler, SelectQueryNode, type KyselyPlugin } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -571,6 +572,39 @@ describe.each(dbKinds)('lists and follow-up questions on %s', (kind) => {
       expect(seen.has(after.headers.etag as string), title).toBe(false);
       seen.add(after.headers.etag as string);
       expect((await get(list, { 'if-none-match': after.headers.etag as string })).statusCode).toBe(304);
+    }
+  });
+
+  it('answers a list in each encoding the client takes, each form showing every change', async () => {
+    const note = (i: number) => ({ date: `2024-05-${String(i + 1).padStart(2, '0')}`, content: `Заметка ${i}: ${'полить томаты, '.repeat(10)}` });
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push((await post('/api/garden-notes', note(i))).json().id);
+    const none = (bytes: Buffer) => bytes;
+    const forms = [
+      { accept: '', encoding: undefined, decode: none },
+      { accept: 'gzip, deflate, br, zstd', encoding: 'br', decode: brotliDecompressSync },
+      { accept: 'gzip', encoding: 'gzip', decode: gunzipSync },
+      { accept: 'deflate, br', encoding: 'br', decode: brotliDecompressSync },
+      { accept: 'br;q=0.5, gzip', encoding: 'gzip', decode: gunzipSync },
+      { accept: 'deflate', encoding: 'deflate', decode: inflateSync },
+      { accept: 'identity', encoding: undefined, decode: none },
+    ];
+    const steps = [
+      async () => {},
+      async () => void (await post('/api/garden-notes', note(9))),
+      async () => void (await t.app.inject({ method: 'PUT', url: `/api/garden-notes/${ids[0]}`, headers: bearer(token), payload: note(20) })),
+      async () => void (await t.app.inject({ method: 'DELETE', url: `/api/garden-notes/${ids[1]}`, headers: bearer(token) })),
+    ];
+    for (const [step, change] of steps.entries()) {
+      await change();
+      const expected = (await get('/api/garden-notes')).json() as { content: string }[];
+      expect(expected).toHaveLength([5, 6, 6, 5][step]!);
+      for (const { accept, encoding, decode } of forms) {
+        const res = await get('/api/garden-notes', accept ? { 'accept-encoding': accept } : {});
+        expect({ step, accept, encoding: res.headers['content-encoding'] }).toEqual({ step, accept, encoding });
+        expect(String(res.headers.vary).toLowerCase()).toContain('accept-encoding');
+        expect(JSON.parse(decode(res.rawPayload).toString('utf8'))).toEqual(expected);
+      }
     }
   });
 

@@ -3,7 +3,6 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { hugePngHeader, jpegFixture, noisePng, pngFixture } from './fixtures';
-import { KeptLists } from '../src/records/notes';
 import { bearer, buildTestApp, filePart, multipartBody, uploadParts, type MultipartPart, type TestApp } from './helper';
 
 let t: TestApp;
@@ -332,23 +331,6 @@ describe('garden notes', () => {
     expect((await json('DELETE', `/api/garden-notes/${id}`)).statusCode).toBe(404);
     expect((await json('PUT', `/api/garden-notes/${id}`, { date: '2024-05-01', content: 'c' })).statusCode).toBe(404);
     expect((await json('DELETE', '/api/garden-notes/abc')).statusCode).toBe(400);
-  });
-});
-
-describe('kept note lists', () => {
-  it('keep one list per user, within the bounds of one body and of all', () => {
-    const kept = new KeptLists(4, 10);
-    const body = (n: number) => Buffer.alloc(n, 'x');
-    kept.set(1, 'v1', body(4));
-    kept.set(1, 'v2', body(3));
-    expect([kept.get(1, 'v1'), kept.get(1, 'v2')?.length]).toEqual([undefined, 3]);
-    kept.set(2, 'v', body(5));
-    expect(kept.get(2, 'v')).toBeUndefined();
-    kept.set(2, 'v', body(4));
-    kept.get(1, 'v2');
-    // 3 + 4 + 4 is past 10: the least recently read goes.
-    kept.set(3, 'v', body(4));
-    expect([kept.get(1, 'v2')?.length, kept.get(2, 'v'), kept.get(3, 'v')?.length]).toEqual([3, undefined, 4]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { readKept, sqliteHandle, type Db } from '../db';
+import { KeptAnswers, type ListSource } from '../list_answer';
 import { lockUserInserts } from './list_order';
 import type { GardenNoteTable } from '../db/schema';
 
@@ -112,88 +113,46 @@ export async function* notePages(db: Db, userId: number, first?: Page): AsyncGen
   }
 }
 
-/**
- * The bodies of whole one-page lists by user, with the version they were read at. A version names one
- * content of the list (see notesVersion), so an entry is right for as long as the version read with it
- * is current: the app reads the list on every opening of its screen, from each of a user's devices and
- * again after a cold start without its HTTP cache, and most of those readings find the list unchanged.
- * One entry per user, the least recently read go first past the overall bound.
- */
-export class KeptLists {
-  private readonly byUser = new Map<number, { version: string; body: Buffer }>();
-  private bytes = 0;
-  constructor(private readonly maxBody: number, private readonly maxTotal: number) {}
-
-  get(userId: number, version: string): Buffer | undefined {
-    const kept = this.byUser.get(userId);
-    if (kept?.version !== version) return undefined;
-    this.byUser.delete(userId);
-    this.byUser.set(userId, kept);
-    return kept.body;
-  }
-
-  set(userId: number, version: string, body: Buffer): void {
-    this.drop(userId);
-    if (body.length > this.maxBody) return;
-    this.byUser.set(userId, { version, body });
-    this.bytes += body.length;
-    for (const oldest of this.byUser.keys()) {
-      if (this.bytes <= this.maxTotal) break;
-      this.drop(oldest);
-    }
-  }
-
-  private drop(userId: number): void {
-    const kept = this.byUser.get(userId);
-    if (!kept) return;
-    this.bytes -= kept.body.length;
-    this.byUser.delete(userId);
-  }
-}
-
 // A list of one write at most, and a few thousand users' lists in all.
 const KEPT_BODY_BYTES = 32 * 1024;
 const KEPT_TOTAL_BYTES = 16 * 1024 * 1024;
-const keptLists = new WeakMap<object, KeptLists>();
+const keptLists = new WeakMap<object, KeptAnswers>();
 
-/** A list's version and its pages, the pages read at that version. */
-export interface NotesList {
-  version: string;
-  pages: AsyncIterator<string | Buffer>;
-}
-
-async function* onePage(body: Buffer) {
+async function* onePage(body: string | Buffer) {
   yield body;
 }
+
+const OPEN = Buffer.from('[');
+const CLOSE = Buffer.from(']');
 
 /**
  * The user's notes list. On SQLite a whole list of one page is kept by its version; else the version and
  * the first page are read in one read transaction, so that they agree also while another process writes.
  * Not while a transaction of this connection is open: its reads would see writes not yet committed.
  */
-export async function notesList(db: Db, userId: number): Promise<NotesList> {
+export async function notesList(db: Db, userId: number): Promise<ListSource<string | Buffer>> {
   const raw = sqliteHandle(db);
   if (!raw || raw.inTransaction) {
     const version = await notesVersion(db, userId);
-    return { version, pages: notePages(db, userId) };
+    return { version, rows: notePages(db, userId) };
   }
   let kept = keptLists.get(raw);
-  if (!kept) keptLists.set(raw, (kept = new KeptLists(KEPT_BODY_BYTES, KEPT_TOTAL_BYTES)));
+  if (!kept) keptLists.set(raw, (kept = new KeptAnswers(KEPT_BODY_BYTES, KEPT_TOTAL_BYTES)));
   const readVersion = () => versionText(readKept<VersionRow>(db, versionQuery(db, userId))![0]!);
   // A kept list needs only its version, one statement; the transaction costs as much again.
   const current = readVersion();
   const hit = kept.get(userId, current);
-  if (hit) return { version: current, pages: onePage(hit) };
+  if (hit) return { version: current, kept: hit };
   const { version, page } = raw.transaction(() => ({
     version: readVersion(),
     page: readKept<Page>(db, { sql: SQLITE_FIRST_PAGE, parameters: [userId] })![0]!,
   }))();
   if (page.n < PAGE_ROWS) {
-    const body = page.body === null ? Buffer.alloc(0) : Buffer.from(page.body);
-    kept.set(userId, version, body);
-    return { version, pages: onePage(body) };
+    const rows = typeof page.body === 'string' ? Buffer.from(page.body) : (page.body ?? Buffer.alloc(0));
+    const answer = kept.keep(userId, version, Buffer.concat([OPEN, rows, CLOSE]));
+    return answer ? { version, kept: answer } : { version, rows: onePage(rows) };
   }
-  return { version, pages: notePages(db, userId, page) };
+  return { version, rows: notePages(db, userId, page) };
 }
 
 export async function insertNote(db: Db, userId: number, note: NoteInput, now: number): Promise<NoteJson> {

@@ -44,9 +44,8 @@ export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; 
     '/api/garden-notes',
     { onRequest: app.authenticate, schema: { response: { 200: { type: 'array', items: noteSchema }, ...errorResponses(401) } } },
     async (request, reply) => {
-      const { version, pages } = await notesList(db, request.userId);
       // Each piece is a page of notes already written as JSON.
-      return sendList(request, reply, 'notes', { version, rows: pages }, (page) => [page]);
+      return sendList(request, reply, 'notes', await notesList(db, request.userId), (page) => [page]);
     },
   );
 
