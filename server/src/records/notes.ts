@@ -49,8 +49,10 @@ export async function notesVersion(db: Db, userId: number): Promise<string> {
 }
 
 type VersionRow = { n: number; m: number | null; r: number | null };
-const versionQuery = (db: Db, userId: number) =>
-  sql<VersionRow>`select count(*) as n, max(id) as m, sum(revision) as r from garden_notes where user_id = ${userId}`.compile(db);
+const VERSION_SELECT = 'select count(*) as n, max(id) as m, sum(revision) as r from garden_notes where user_id =';
+const versionQuery = (db: Db, userId: number) => sql<VersionRow>`${sql.raw(VERSION_SELECT)} ${userId}`.compile(db);
+// The same on SQLite as a fixed text: compiling the query anew costs a fifth of running it there.
+const SQLITE_VERSION = `${VERSION_SELECT} ?`;
 const versionText = (row: VersionRow) => `${Number(row.n)}.${Number(row.m ?? 0)}.${Number(row.r ?? 0)}`;
 
 // An instant as Date.prototype.toISOString writes it (instants are whole milliseconds after 1970).
@@ -138,7 +140,7 @@ export async function notesList(db: Db, userId: number): Promise<ListSource<stri
   }
   let kept = keptLists.get(raw);
   if (!kept) keptLists.set(raw, (kept = new KeptAnswers(KEPT_BODY_BYTES, KEPT_TOTAL_BYTES)));
-  const readVersion = () => versionText(readKept<VersionRow>(db, versionQuery(db, userId))![0]!);
+  const readVersion = () => versionText(readKept<VersionRow>(db, { sql: SQLITE_VERSION, parameters: [userId] })![0]!);
   // A kept list needs only its version, one statement; the transaction costs as much again.
   const current = readVersion();
   const hit = kept.get(userId, current);
