@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { readKept, sqliteHandle, type Db } from '../db';
+import { dialectOf, readKept, sqliteHandle, type Db } from '../db';
 import { KeptAnswers, type ListSource } from '../list_answer';
 import { lockUserInserts } from './list_order';
 import type { GardenNoteTable } from '../db/schema';
@@ -75,6 +75,29 @@ const SQLITE_NEXT_PAGE = sqlitePage(true);
 
 type Page = { body: string | Buffer | null; n: number; date_at: number | null; id: number | null };
 
+/** One page of the user's notes as JSON, after the given place in the list's order. */
+async function readPage(db: Db, userId: number, after?: { dateAt: number; id: number }): Promise<Page> {
+  const kept = readKept<Page>(
+    db,
+    after ? { sql: SQLITE_NEXT_PAGE, parameters: [userId, after.dateAt, after.id] } : { sql: SQLITE_FIRST_PAGE, parameters: [userId] },
+  );
+  if (kept) return kept[0]!;
+  let query = db
+    .selectFrom('garden_notes')
+    .select([...columns, 'date_at'])
+    .where('user_id', '=', userId)
+    .orderBy('date_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(PAGE_ROWS);
+  if (after) {
+    const { dateAt, id } = after;
+    query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('date_at', 'id'), '<', tuple(dateAt, id)));
+  }
+  const rows = await query.execute();
+  const last = rows.at(-1);
+  return { body: rows.map((r) => JSON.stringify(toJson(r))).join(','), n: rows.length, date_at: last?.date_at ?? null, id: last?.id ?? null };
+}
+
 /**
  * The user's notes as JSON, newest date first, read a page at a time by their place in that order;
  * each piece holds the notes of one page, comma-separated. On SQLite the database writes the JSON.
@@ -83,32 +106,8 @@ export async function* notePages(db: Db, userId: number, first?: Page): AsyncGen
   let after: { dateAt: number; id: number } | undefined;
   let given = first;
   for (;;) {
-    const kept = given
-      ? [given]
-      : readKept<Page>(
-          db,
-          after ? { sql: SQLITE_NEXT_PAGE, parameters: [userId, after.dateAt, after.id] } : { sql: SQLITE_FIRST_PAGE, parameters: [userId] },
-        );
+    const page = given ?? (await readPage(db, userId, after));
     given = undefined;
-    let page: Page;
-    if (kept) {
-      page = kept[0]!;
-    } else {
-      let query = db
-        .selectFrom('garden_notes')
-        .select([...columns, 'date_at'])
-        .where('user_id', '=', userId)
-        .orderBy('date_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(PAGE_ROWS);
-      if (after) {
-        const { dateAt, id } = after;
-        query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('date_at', 'id'), '<', tuple(dateAt, id)));
-      }
-      const rows = await query.execute();
-      const last = rows.at(-1);
-      page = { body: rows.map((r) => JSON.stringify(toJson(r))).join(','), n: rows.length, date_at: last?.date_at ?? null, id: last?.id ?? null };
-    }
     if (page.n > 0 && page.body !== null && page.body.length > 0) yield page.body;
     if (page.n < PAGE_ROWS || page.date_at === null || page.id === null) return;
     after = { dateAt: Number(page.date_at), id: Number(page.id) };
@@ -120,6 +119,13 @@ const KEPT_BODY_BYTES = 32 * 1024;
 const KEPT_TOTAL_BYTES = 16 * 1024 * 1024;
 const keptLists = new WeakMap<object, KeptAnswers>();
 
+/** The kept lists of one database. */
+function keptAnswers(database: object): KeptAnswers {
+  let kept = keptLists.get(database);
+  if (!kept) keptLists.set(database, (kept = new KeptAnswers(KEPT_BODY_BYTES, KEPT_TOTAL_BYTES)));
+  return kept;
+}
+
 async function* onePage(body: string | Buffer) {
   yield body;
 }
@@ -127,34 +133,50 @@ async function* onePage(body: string | Buffer) {
 const OPEN = Buffer.from('[');
 const CLOSE = Buffer.from(']');
 
+/** The list from its first page, read at the given version: kept whole when it has no other page. */
+function fromFirstPage(kept: KeptAnswers, db: Db, userId: number, version: string, page: Page): ListSource<string | Buffer> {
+  if (page.n >= PAGE_ROWS) return { version, rows: notePages(db, userId, page) };
+  const rows = typeof page.body === 'string' ? Buffer.from(page.body) : (page.body ?? Buffer.alloc(0));
+  const answer = kept.keep(userId, version, Buffer.concat([OPEN, rows, CLOSE]));
+  return answer ? { version, kept: answer } : { version, rows: onePage(rows) };
+}
+
 /**
- * The user's notes list. On SQLite a whole list of one page is kept by its version; else the version and
- * the first page are read in one read transaction, so that they agree also while another process writes.
- * Not while a transaction of this connection is open: its reads would see writes not yet committed.
+ * The user's notes list. A whole list of one page is kept by its version, so that an unchanged list costs
+ * one statement; the version and the first page of a list read anew come from one snapshot, so that they
+ * agree also while another process or instance writes. On PostgreSQL each instance keeps its own lists,
+ * each found by the version read from the shared database. Nothing is kept while a transaction is open:
+ * its reads would see writes not yet committed.
  */
 export async function notesList(db: Db, userId: number): Promise<ListSource<string | Buffer>> {
   const raw = sqliteHandle(db);
-  if (!raw || raw.inTransaction) {
+  if (raw && !raw.inTransaction) {
+    const kept = keptAnswers(raw);
+    const readVersion = () => versionText(readKept<VersionRow>(db, { sql: SQLITE_VERSION, parameters: [userId] })![0]!);
+    // A kept list needs only its version, one statement; the transaction costs as much again.
+    const current = readVersion();
+    const hit = kept.get(userId, current);
+    if (hit) return { version: current, kept: hit };
+    const { version, page } = raw.transaction(() => ({
+      version: readVersion(),
+      page: readKept<Page>(db, { sql: SQLITE_FIRST_PAGE, parameters: [userId] })![0]!,
+    }))();
+    return fromFirstPage(kept, db, userId, version, page);
+  }
+  if (raw || db.isTransaction || dialectOf(db) !== 'postgres') {
     const version = await notesVersion(db, userId);
     return { version, rows: notePages(db, userId) };
   }
-  let kept = keptLists.get(raw);
-  if (!kept) keptLists.set(raw, (kept = new KeptAnswers(KEPT_BODY_BYTES, KEPT_TOTAL_BYTES)));
-  const readVersion = () => versionText(readKept<VersionRow>(db, { sql: SQLITE_VERSION, parameters: [userId] })![0]!);
-  // A kept list needs only its version, one statement; the transaction costs as much again.
-  const current = readVersion();
+  const kept = keptAnswers(db);
+  const current = await notesVersion(db, userId);
   const hit = kept.get(userId, current);
   if (hit) return { version: current, kept: hit };
-  const { version, page } = raw.transaction(() => ({
-    version: readVersion(),
-    page: readKept<Page>(db, { sql: SQLITE_FIRST_PAGE, parameters: [userId] })![0]!,
-  }))();
-  if (page.n < PAGE_ROWS) {
-    const rows = typeof page.body === 'string' ? Buffer.from(page.body) : (page.body ?? Buffer.alloc(0));
-    const answer = kept.keep(userId, version, Buffer.concat([OPEN, rows, CLOSE]));
-    return answer ? { version, kept: answer } : { version, rows: onePage(rows) };
-  }
-  return { version, rows: notePages(db, userId, page) };
+  const { version, page } = await db
+    .transaction()
+    .setIsolationLevel('repeatable read')
+    .setAccessMode('read only')
+    .execute(async (trx) => ({ version: await notesVersion(trx, userId), page: await readPage(trx, userId) }));
+  return fromFirstPage(kept, db, userId, version, page);
 }
 
 export async function insertNote(db: Db, userId: number, note: NoteInput, now: number): Promise<NoteJson> {
