@@ -229,9 +229,18 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 // The answer depends on the token; a cache shared by two users of one device must not mix them up.
 const VARY = 'authorization, accept-encoding';
 
+/** The list's headers; Vary adds to what is there already (CORS varies by Origin). */
+function listHeaders(reply: FastifyReply, etag: string): void {
+  const vary = reply.getHeader('vary');
+  reply
+    .header('etag', etag)
+    .header('cache-control', 'private, no-cache')
+    .header('vary', vary === undefined || vary === '' ? VARY : `${Array.isArray(vary) ? vary.join(', ') : String(vary)}, ${VARY}`);
+}
+
 function sendKept(request: FastifyRequest, reply: FastifyReply, kind: string, answer: KeptAnswer): FastifyReply {
   const etag = (answer.etag ??= listEtag(kind, request.userId, answer.version));
-  reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', VARY);
+  listHeaders(reply, etag);
   if (matchesIfNoneMatch(request.headers['if-none-match'], etag)) return reply.code(304).send();
   reply.type(JSON_TYPE);
   // x-no-compression is the compression plugin's way of asking for bytes as they are.
@@ -259,7 +268,7 @@ export async function sendList<T>(
 ): Promise<FastifyReply> {
   if ('kept' in source) return sendKept(request, reply, kind, source.kept);
   const etag = listEtag(kind, request.userId, source.version);
-  reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', VARY);
+  listHeaders(reply, etag);
   if (matchesIfNoneMatch(request.headers['if-none-match'], etag)) {
     await source.rows.return?.();
     return reply.code(304).send();

@@ -556,7 +556,8 @@ describe.each(dbKinds)('lists and follow-up questions on %s', (kind) => {
     const etag = first.headers.etag as string;
     expect(etag).toMatch(/^W\/"[\w-]+"$/);
     expect(first.headers['cache-control']).toBe('private, no-cache');
-    expect(String(first.headers.vary).toLowerCase()).toContain('authorization');
+    // Also by Origin, as every answer of the API does for CORS.
+    expect(String(first.headers.vary).toLowerCase().split(/\s*,\s*/).sort()).toEqual(['accept-encoding', 'authorization', 'origin']);
     for (const header of [etag, `"other", ${etag}`, '*']) {
       const again = await get(list, { 'if-none-match': header });
       expect({ header, status: again.statusCode, body: again.body }).toEqual({ header, status: 304, body: '' });
