@@ -3,9 +3,13 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { forward, loadModel, type LayerView } from '../../src/diagnosis/offline/classifier';
 import { decide, decideFromProbabilities, type Thresholds } from '../../src/diagnosis/offline/decide';
-import { FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures } from '../../src/diagnosis/offline/leaf_features';
+import { EMBEDDING_SIZE, EMBEDDING_VERSION } from '../../src/diagnosis/offline/embedding';
+import { decodePhoto, FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures } from '../../src/diagnosis/offline/leaf_features';
+import { embedder } from '../../src/diagnosis/offline/leaf_network';
+import { modelPhotoFeatures } from '../../src/diagnosis/offline/model_features';
 import { SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
 import { backprop, rng } from '../../training/learn';
+import { principalComponents, project } from '../../training/pca';
 import { AIMS, chooseThresholds, outcome, type Scored } from '../../training/train';
 
 const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
@@ -53,7 +57,7 @@ describe('one forward pass for training and diagnosis', () => {
 describe('features', () => {
   it('are declared once: the blocks add up to the count the model records', () => {
     expect(FEATURE_BLOCKS.reduce((n, b) => n + b.size, 0)).toBe(FEATURE_COUNT);
-    expect(shipped().featureCount).toBe(FEATURE_COUNT);
+    expect(shipped().featureCount).toBe(FEATURE_COUNT + (shipped().embedding?.count ?? 0));
   });
 
   it('change only with a new feature version (golden vector)', async () => {
@@ -63,6 +67,15 @@ describe('features', () => {
     const { features } = await photoFeatures(fixture(golden.photo));
     const off = [...features].map((v, i) => ({ i, block: FEATURE_BLOCKS.find((_, k) => blockEnd(k) > i)!.name, diff: Math.abs(v - golden.features[i]!) }));
     expect(off.filter((o) => o.diff > 1e-4)).toEqual([]);
+  });
+
+  it('of the network change only with a new embedding version (golden vector)', async () => {
+    const golden = JSON.parse(fixture('golden_features.json').toString('utf8')) as { embeddingVersion: number; photo: string; embedding: number[] };
+    expect(golden.embeddingVersion, 'EMBEDDING_VERSION changed: record the golden vectors again').toBe(EMBEDDING_VERSION);
+    const embedding = await (await embedder()).embed(await decodePhoto(fixture(golden.photo)));
+    expect(embedding).toHaveLength(EMBEDDING_SIZE);
+    const worst = Math.max(...[...embedding].map((v, i) => Math.abs(v - golden.embedding[i]!)));
+    expect(worst).toBeLessThan(1e-4);
   });
 
   function blockEnd(k: number): number {
@@ -75,7 +88,7 @@ describe('features', () => {
     const vectors: Float64Array[] = [];
     for (const width of [500, 1000, 2000, 4000]) {
       const jpeg = await sharp(original).resize({ width, kernel: 'cubic' }).jpeg({ quality: 90 }).toBuffer();
-      const photo = await photoFeatures(jpeg);
+      const photo = await modelPhotoFeatures(shipped(), jpeg);
       vectors.push(photo.features);
       const v = decide(shipped(), photo);
       verdicts.push(v.kind === 'no_plant' ? v.kind : v.kind === 'sure' ? v.cls : `unsure:${v.crops[0]!.cls}`);
@@ -86,6 +99,35 @@ describe('features', () => {
       const worst = Math.max(...[...f].map((v, i) => Math.abs(v - vectors[0]![i]!) / shipped().scale[i]!));
       expect(worst).toBeLessThan(0.5);
     }
+  });
+});
+
+describe('principal components of the embedding', () => {
+  it('find the directions of largest spread, largest first, the same on every run', () => {
+    // Points spread 5, 2 and 0.5 along three orthogonal directions of a 6-dimensional space.
+    const rand = rng(3);
+    const axes = [
+      [1, 1, 0, 0, 0, 0].map((v) => v / Math.SQRT2),
+      [0, 0, 1, -1, 0, 0].map((v) => v / Math.SQRT2),
+      [0, 0, 0, 0, 1, 0],
+    ];
+    const spreads = [5, 2, 0.5];
+    const rows = Array.from({ length: 2000 }, () => {
+      const row = [3, -1, 0, 2, 0, 1];
+      axes.forEach((axis, k) => {
+        const t = (rand() - 0.5) * spreads[k]! * Math.sqrt(12);
+        axis.forEach((a, i) => (row[i]! += a * t));
+      });
+      return row;
+    });
+    const pca = principalComponents(rows, 2, 11);
+    axes.slice(0, 2).forEach((axis, k) => {
+      const dot = axis.reduce((s, a, i) => s + a * pca.components[k * 6 + i]!, 0);
+      expect(Math.abs(dot)).toBeGreaterThan(0.999);
+    });
+    expect(pca.mean[0]).toBeCloseTo(3, 0);
+    expect(project(pca, rows[0]!)).toHaveLength(2);
+    expect(principalComponents(rows, 2, 11)).toEqual(pca);
   });
 });
 
@@ -107,7 +149,7 @@ describe('the plant gate', () => {
   });
 
   it.each(['sky.jpg', 'bricks.jpg'])('refuses %s, a photo without a plant', async (photo) => {
-    expect(decide(shipped(), await photoFeatures(fixture(photo))).kind).toBe('no_plant');
+    expect(decide(shipped(), await modelPhotoFeatures(shipped(), fixture(photo))).kind).toBe('no_plant');
   });
 });
 
