@@ -336,7 +336,7 @@ async function main(): Promise<void> {
     .map((i): DataItem => (i.kind === 'outside' || known(i.cls) || (table.crops[cropOf(i.cls)] && cropIn(cropOf(i.cls))) ? i : { ...i, kind: 'outside', cls: 'outside' }))
     .filter((i) => (isValidation(i) ? true : known(i.cls) && i.kind !== 'outside' && (subsample >= 1 || seedOf(i.file) / 2 ** 32 < subsample)));
   const measured = await measure(dir, items);
-  const embedDims = Number(process.env.TRAIN_EMBED_DIMS ?? 0);
+  const embedDims = Number(process.env.TRAIN_EMBED_DIMS ?? 32);
   let embedding: LeafModel['embedding'];
   let samples = measured;
   if (embedDims > 0) {
@@ -376,7 +376,7 @@ async function main(): Promise<void> {
   // The no-plant class weighs more: naming a disease on a photo of a street is the worst answer.
   const noneWeight = Number(process.env.TRAIN_NONE_WEIGHT ?? 2);
   // One weight per member, in turn ("2,3"): members that lean differently towards field photos disagree where it is hard.
-  const fieldWeights = (process.env.TRAIN_FIELD_WEIGHT ?? '2').split(',').map(Number);
+  const fieldWeights = (process.env.TRAIN_FIELD_WEIGHT ?? '2,3').split(',').map(Number);
   const weightsFor = (fieldWeight: number) =>
     train.map((s, i) => (train.length / classes.length / count.get(yTrain[i]!)!) * (s.item.kind === 'field' ? fieldWeight : s.item.kind === 'none' ? noneWeight : 1));
 
@@ -397,7 +397,7 @@ async function main(): Promise<void> {
     }
     return [m.layers, ...(m.members ?? [])];
   });
-  const members = reused.length > 0 ? reused.length : Number(process.env.TRAIN_MEMBERS ?? 1);
+  const members = reused.length > 0 ? reused.length : Number(process.env.TRAIN_MEMBERS ?? 4);
   const learnt = reused.length > 0 ? reused : await learnMembers(xTrain, yTrain, classes.length, options, Array.from({ length: members }, (_, k) => weightsFor(fieldWeights[k % fieldWeights.length]!)));
   console.log(`${reused.length > 0 ? 'reused' : 'trained'} ${members} × ${options.hidden > 0 ? `a ${options.hidden}-unit network` : 'a softmax'} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   // Judge the model exactly as it is written: rounded weights.

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { forward, loadModel, type LayerView } from '../../src/diagnosis/offline/classifier';
+import { classify, forward, loadModel, modelSchema, type LayerView } from '../../src/diagnosis/offline/classifier';
 import { decide, decideFromProbabilities, type Thresholds } from '../../src/diagnosis/offline/decide';
 import { EMBEDDING_SIZE, EMBEDDING_VERSION } from '../../src/diagnosis/offline/embedding';
 import { decodePhoto, FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures } from '../../src/diagnosis/offline/leaf_features';
@@ -51,6 +51,32 @@ describe('one forward pass for training and diagnosis', () => {
       }
     });
     expect(worst).toBeLessThan(1e-6);
+  });
+});
+
+describe('several networks', () => {
+  it('answer with the average of their probabilities, and a member that does not fit the model is refused', () => {
+    const net = (seed: number) => {
+      const rand = rng(seed);
+      return [{ inputs: 2, outputs: 3, weights: Array.from({ length: 6 }, () => rand() * 4 - 2), bias: [0, 0, 0] }];
+    };
+    const model = {
+      featureVersion: FEATURE_VERSION,
+      featureCount: 2,
+      classes: ['apple.scab', 'apple.healthy', 'none'],
+      mean: [0, 0],
+      scale: [1, 1],
+      layers: net(1),
+      members: [net(2), net(3)],
+      thresholds: { minTissueShare: 0, maxNone: 1, minCrop: 0, minTop: 0, minMargin: 0 },
+    };
+    const x = Float64Array.from([0.5, -1]);
+    const each = [model.layers, ...model.members].map((layers) => forward(layers, x));
+    const probs = classify(modelSchema.parse(model), x);
+    probs.forEach((p, i) => expect(p).toBeCloseTo((each[0]![i]! + each[1]![i]! + each[2]![i]!) / 3, 12));
+    expect(each[0]![0]).not.toBeCloseTo(probs[0]!, 3);
+    const wrong = { ...model, members: [[{ inputs: 3, outputs: 3, weights: new Array(9).fill(0), bias: [0, 0, 0] }]] };
+    expect(modelSchema.safeParse(wrong).success).toBe(false);
   });
 });
 
