@@ -10,6 +10,7 @@ import { dataDir, isValidation, readIndex, type DataItem } from '../training/dat
 
 const RUNS = 20;
 const BUDGET_MS = 300;
+const THREADS = 2;
 
 /** A 1600×1200 leaf with spots and sensor-like noise, so the JPEG decodes like a real photo. */
 async function samplePhoto(): Promise<Buffer> {
@@ -58,25 +59,23 @@ async function validation(engine: OfflineEngine): Promise<string[]> {
   const diseaseOf = (cls: string) => table.problems.find((p) => p.id === cls.split('.')[1])?.disease;
   const items = readIndex(dir).items.filter(isValidation);
   const tally = { lab: [0, 0], field: [0, 0], unsure: [0, 0], healthyDiseased: [0, 0], refused: [0, 0], plantRefused: [0, 0], outsideSure: [0, 0] };
-  let elapsed = 0;
   const modelCrops = new Set(engine.modelCrops());
   const answered = new Set([table.unsure.disease, table.notRecognized.disease, 'Здоровое растение']);
-  for (const item of items as DataItem[]) {
-    const jpeg = readFileSync(join(dir, item.file));
-    const start = performance.now();
-    const d = await engine.diagnose({ jpeg, note: '' });
-    elapsed += performance.now() - start;
+  // As many photos in flight as the engine has threads and one more, so that no thread waits.
+  const queue = [...(items as DataItem[])];
+  const started = performance.now();
+  const judge = (item: DataItem, d: Awaited<ReturnType<OfflineEngine['diagnose']>>) => {
     const refused = d.disease === table.notRecognized.disease;
     if (item.kind === 'none') {
       tally.refused[0]! += refused ? 1 : 0;
       tally.refused[1]!++;
-      continue;
+      return;
     }
     // A kept-back photo of a crop the model has no classes for is judged as outside the model, as in training.
     if (item.kind === 'outside' || !modelCrops.has(item.cls.split('.')[0]!)) {
       tally.outsideSure[0]! += answered.has(d.disease) ? 0 : 1;
       tally.outsideSure[1]!++;
-      continue;
+      return;
     }
     const t = tally[item.kind];
     t[0]! += d.disease === diseaseOf(item.cls) ? 1 : 0;
@@ -89,9 +88,15 @@ async function validation(engine: OfflineEngine): Promise<string[]> {
       tally.healthyDiseased[0]! += answered.has(d.disease) ? 0 : 1;
       tally.healthyDiseased[1]!++;
     }
-  }
+  };
+  await Promise.all(
+    Array.from({ length: THREADS + 1 }, async () => {
+      for (let item = queue.shift(); item; item = queue.shift()) judge(item, await engine.diagnose({ jpeg: readFileSync(join(dir, item.file)), note: '' }));
+    }),
+  );
+  const elapsed = performance.now() - started;
   return [
-    `  validation split of ${dir}: ${items.length} photos, ${(elapsed / Math.max(1, items.length)).toFixed(1)} ms each`,
+    `  validation split of ${dir}: ${items.length} photos, ${((THREADS * elapsed) / Math.max(1, items.length)).toFixed(1)} ms of a thread each (${THREADS} threads)`,
     `  accuracy on lab photos:          ${pct(tally.lab[0]!, tally.lab[1]!)} of ${tally.lab[1]} (aim: at least 90 %)`,
     `  accuracy on field photos:        ${pct(tally.field[0]!, tally.field[1]!)} of ${tally.field[1]} (aim: at least 50 %)`,
     `  healthy leaves given a disease:  ${pct(tally.healthyDiseased[0]!, tally.healthyDiseased[1]!)} of ${tally.healthyDiseased[1]} (aim: at most 10 %)`,
@@ -103,7 +108,7 @@ async function validation(engine: OfflineEngine): Promise<string[]> {
 }
 
 export async function benchDiagnosis(): Promise<string[]> {
-  const engine = new OfflineEngine();
+  const engine = new OfflineEngine({ threads: THREADS });
   return [...(await validation(engine)), ...(await timing(engine))];
 }
 

@@ -62,6 +62,18 @@ describe('start-up errors name what they concern', () => {
       },
       names: /Diagnosis model file .*custom_model\.json has class plum\.scab: crop plum is not in the problem table/,
     },
+    {
+      // The network's embedding changed under a model trained on the old one.
+      title: 'a diagnosis model trained on another embedding of the network',
+      env: () => {
+        const model = JSON.parse(readFileSync(SHIPPED_MODEL_FILE, 'utf8')) as { embedding?: { version: number } };
+        model.embedding = { ...model.embedding!, version: model.embedding!.version + 1 };
+        const file = join(scratch(), 'old_model.json');
+        writeFileSync(file, JSON.stringify(model));
+        return { DIAGNOSIS_MODEL_FILE: file };
+      },
+      names: /Diagnosis model file .*old_model\.json was trained on network embeddings v\d+ .*: retrain it/,
+    },
     { title: 'a database that cannot be reached', env: () => ({ DATABASE_URL: 'postgres://veltrano:s3cret-pw@127.0.0.1:1/veltrano' }), names: /DATABASE_URL postgres:\/\/veltrano@127\.0\.0\.1:1\/veltrano: / },
   ])('$title', async ({ env, names }) => {
     const server = spawnServer(env());

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { decodePhoto, pixelFeatures, type Pixels } from '../src/diagnosis/offline/leaf_features';
+import { embedder } from '../src/diagnosis/offline/leaf_network';
 import { augment, backgroundOf, decodeForAugment } from './augment';
 import type { DataItem } from './data';
 import { rng } from './learn';
@@ -18,10 +19,13 @@ export interface Measured {
   key: string;
   f?: number[];
   t?: number;
+  /** the network's embedding, when the worker was asked for those */
+  e?: Float32Array;
   error?: string;
 }
 
-const { dir, jobs, backgroundFiles } = workerData as { dir: string; jobs: MeasureJob[]; backgroundFiles: string[] };
+const { dir, jobs, backgroundFiles, what } = workerData as { dir: string; jobs: MeasureJob[]; backgroundFiles: string[]; what: 'features' | 'embedding' };
+const network = what === 'embedding' ? await embedder() : undefined;
 sharp.concurrency(1);
 
 let backgrounds: Pixels[] = [];
@@ -33,6 +37,10 @@ for (const { file, kind, aug } of jobs) {
   try {
     const bytes = readFileSync(join(dir, file));
     const px = aug === 0 ? await decodePhoto(bytes) : await augment(await decodeForAugment(bytes), kind === 'outside' ? 'field' : kind, rng(seedOf(key)), backgrounds);
+    if (network) {
+      parentPort!.postMessage({ key, e: await network.embed(px) } satisfies Measured);
+      continue;
+    }
     const pf = pixelFeatures(px);
     parentPort!.postMessage({ key, f: Array.from(pf.features, (v) => Math.round(v * 1e5) / 1e5), t: Math.round(pf.tissueShare * 1e4) / 1e4 } satisfies Measured);
   } catch (error) {

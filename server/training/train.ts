@@ -8,17 +8,21 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MODEL_URL, modelSchema, type LeafModel } from '../src/diagnosis/offline/classifier';
+import { averageForward, MODEL_URL, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
 import { cropOf, cropsOf, decideFromProbabilities, type Thresholds } from '../src/diagnosis/offline/decide';
 import { shippedTable } from '../src/diagnosis/offline/table';
 import { FEATURE_COUNT, FEATURE_VERSION } from '../src/diagnosis/offline/leaf_features';
 import { AUGMENT_VERSION } from './augment';
 import type { MeasureJob, Measured } from './measure_worker';
 import { seedOf } from './seed';
+import { EmbeddingCache } from './embedding_cache';
+import { principalComponents, project } from './pca';
+import { EMBEDDING_VERSION } from '../src/diagnosis/offline/embedding';
 import { dataDir, isValidation, readIndex, type DataItem } from './data';
-import { argmax, learn, predictAll, type LearnOptions } from './learn';
+import { argmax, type LearnOptions } from './learn';
 
 const SEED = 20261220;
+const round5 = (v: number) => Number(v.toPrecision(5));
 const AUGMENTS: Record<DataItem['kind'], number> = { lab: 1, field: 2, none: 3, outside: 0 };
 const CONCURRENCY = Number(process.env.TRAIN_CONCURRENCY ?? 3);
 const MIN_CROP_PHOTOS = 150;
@@ -32,14 +36,14 @@ interface Sample {
 
 
 /** Photos measured at once, each on its own worker thread. */
-async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: string[], save: (m: Measured) => void): Promise<void> {
+async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: string[], save: (m: Measured) => void, what: 'features' | 'embedding' = 'features'): Promise<void> {
   const workers = Math.max(1, Math.min(CONCURRENCY, Math.ceil(jobs.length / 200)));
   let done = 0;
   await Promise.all(
     Array.from({ length: workers }, (_, w) => {
       const share = jobs.filter((_, i) => i % workers === w);
       // The worker is TypeScript too: it loads through tsx, as this script does.
-      const worker = new Worker(new URL('./measure_worker.mjs', import.meta.url), { workerData: { dir, jobs: share, backgroundFiles } });
+      const worker = new Worker(new URL('./measure_worker.mjs', import.meta.url), { workerData: { dir, jobs: share, backgroundFiles, what } });
       worker.on('message', (m: Measured) => {
         save(m);
         if (++done % 5000 === 0) console.log(`  ${done}/${jobs.length} photos measured`);
@@ -80,6 +84,55 @@ async function measure(dir: string, items: DataItem[]): Promise<Sample[]> {
     if (c) samples.push({ item, aug, features: c.f, tissueShare: c.t });
   }
   return samples;
+}
+
+/** The network's embedding of every sample, measured on worker threads where the cache lacks it. */
+async function embed(dir: string, samples: Sample[], items: DataItem[]): Promise<Float32Array[]> {
+  const cache = new EmbeddingCache(dir);
+  const backgroundFiles = items.filter((i) => i.kind === 'none' && !isValidation(i)).map((i) => i.file);
+  const key = (s: Sample) => `${s.item.file}#${s.aug}`;
+  const missing = samples.filter((s) => !cache.rows.has(key(s)));
+  console.log(`embedding ${missing.length} of ${samples.length} photos (${samples.length - missing.length} cached)`);
+  let sinceSave = 0;
+  await measureAll(
+    dir,
+    missing.map((s) => ({ file: s.item.file, kind: s.item.kind, aug: s.aug })),
+    backgroundFiles,
+    (m) => {
+      if (m.e) cache.rows.set(m.key, m.e);
+      else console.warn(`  skipped ${m.key}: ${m.error}`);
+      if (++sinceSave >= 10000) {
+        sinceSave = 0;
+        cache.save();
+      }
+    },
+    'embedding',
+  );
+  if (missing.length > 0) cache.save();
+  return samples.map((s) => {
+    const e = cache.rows.get(key(s));
+    if (!e) throw new Error(`no embedding for ${key(s)}`);
+    return e;
+  });
+}
+
+/** One network per set of sample weights, from seeds options.seed, +1, …, each learnt on its own worker thread. */
+async function learnMembers(x: Float64Array[], y: number[], classes: number, options: LearnOptions, weights: number[][]): Promise<Layer[][]> {
+  const width = x[0]!.length;
+  const flat = new Float64Array(x.length * width);
+  x.forEach((row, i) => flat.set(row, i * width));
+  return Promise.all(
+    weights.map((w, k) => {
+      const worker = new Worker(new URL('./learn_worker.mjs', import.meta.url), {
+        workerData: { x: flat, width, y, classes, options: { ...options, seed: options.seed + k }, weights: w },
+      });
+      return new Promise<Layer[]>((ok, fail) => {
+        worker.once('message', ok);
+        worker.on('error', fail);
+        worker.on('exit', (code) => code !== 0 && fail(new Error(`learning worker exited ${code}`)));
+      });
+    }),
+  );
 }
 
 function confusion(classes: string[], truth: number[], guess: number[]): string[] {
@@ -282,19 +335,35 @@ async function main(): Promise<void> {
   const items = all
     .map((i): DataItem => (i.kind === 'outside' || known(i.cls) || (table.crops[cropOf(i.cls)] && cropIn(cropOf(i.cls))) ? i : { ...i, kind: 'outside', cls: 'outside' }))
     .filter((i) => (isValidation(i) ? true : known(i.cls) && i.kind !== 'outside' && (subsample >= 1 || seedOf(i.file) / 2 ** 32 < subsample)));
-  const samples = await measure(dir, items);
+  const measured = await measure(dir, items);
+  const embedDims = Number(process.env.TRAIN_EMBED_DIMS ?? 32);
+  let embedding: LeafModel['embedding'];
+  let samples = measured;
+  if (embedDims > 0) {
+    const rows = await embed(dir, measured, items);
+    // Components from a fixed share of the training samples: the covariance of all of them costs minutes.
+    const trainRows = rows.filter((_, i) => !isValidation(measured[i]!.item));
+    const step = Math.max(1, Math.floor(trainRows.length / 20000));
+    const started = performance.now();
+    const pca = principalComponents(trainRows.filter((_, i) => i % step === 0), embedDims, SEED);
+    const rounded = { mean: Float64Array.from(pca.mean, round5), components: Float64Array.from(pca.components, round5), dims: pca.dims, count: pca.count };
+    console.log(`${embedDims} components of the network's embedding keep ${(100 * pca.explained.reduce((a, b) => a + b, 0)).toFixed(1)} % of its variance (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+    embedding = { version: EMBEDDING_VERSION, count: embedDims, mean: Array.from(rounded.mean), components: Array.from(rounded.components) };
+    samples = measured.map((s, i) => ({ ...s, features: [...s.features, ...Array.from(project(rounded, rows[i]!), round5)] }));
+  }
+  const featureCount = FEATURE_COUNT + (embedding?.count ?? 0);
   const classes = [...new Set(items.filter((i) => !isValidation(i)).map((i) => i.cls))].sort();
   if (!classes.includes('none')) throw new Error('no photos without a plant in the training split');
   const train = samples.filter((s) => !isValidation(s.item));
   const val = samples.filter((s) => isValidation(s.item) && s.aug === 0);
   console.log(`${classes.length} classes, ${train.length} training samples, ${val.length} validation photos`);
 
-  const mean = new Array<number>(FEATURE_COUNT).fill(0);
-  const scale = new Array<number>(FEATURE_COUNT).fill(0);
+  const mean = new Array<number>(featureCount).fill(0);
+  const scale = new Array<number>(featureCount).fill(0);
   for (const s of train) s.features.forEach((v, i) => (mean[i]! += v / train.length));
   for (const s of train) s.features.forEach((v, i) => (scale[i]! += (v - mean[i]!) ** 2 / train.length));
-  for (let i = 0; i < FEATURE_COUNT; i++) scale[i] = Math.sqrt(scale[i]!) || 1;
-  const round = (v: number) => Number(v.toPrecision(5));
+  for (let i = 0; i < featureCount; i++) scale[i] = Math.sqrt(scale[i]!) || 1;
+  const round = round5;
   // The model file keeps five digits: standardise with those, so training sees what diagnosis sees.
   const meanR = mean.map(round);
   const scaleR = scale.map(round);
@@ -306,10 +375,10 @@ async function main(): Promise<void> {
   // Balance classes, and let field photos weigh more than lab ones: the garden is where it must work.
   // The no-plant class weighs more: naming a disease on a photo of a street is the worst answer.
   const noneWeight = Number(process.env.TRAIN_NONE_WEIGHT ?? 2);
-  const fieldWeight = Number(process.env.TRAIN_FIELD_WEIGHT ?? 2);
-  const weights = train.map(
-    (s, i) => (train.length / classes.length / count.get(yTrain[i]!)!) * (s.item.kind === 'field' ? fieldWeight : s.item.kind === 'none' ? noneWeight : 1),
-  );
+  // One weight per member, in turn ("2,3"): members that lean differently towards field photos disagree where it is hard.
+  const fieldWeights = (process.env.TRAIN_FIELD_WEIGHT ?? '2,3').split(',').map(Number);
+  const weightsFor = (fieldWeight: number) =>
+    train.map((s, i) => (train.length / classes.length / count.get(yTrain[i]!)!) * (s.item.kind === 'field' ? fieldWeight : s.item.kind === 'none' ? noneWeight : 1));
 
   const options: LearnOptions = {
     hidden: Number(process.env.TRAIN_HIDDEN ?? 192),
@@ -320,17 +389,22 @@ async function main(): Promise<void> {
     seed: SEED,
   };
   const started = performance.now();
-  // TRAIN_REUSE=model.json judges a network trained before on the same data and options (new thresholds, same weights).
-  const reuse = process.env.TRAIN_REUSE ? (JSON.parse(readFileSync(process.env.TRAIN_REUSE, 'utf8')) as LeafModel) : undefined;
-  if (reuse && (JSON.stringify(reuse.classes) !== JSON.stringify(classes) || JSON.stringify(reuse.trainedOn?.options) !== JSON.stringify(options))) {
-    throw new Error(`${process.env.TRAIN_REUSE} was trained on other classes or options`);
-  }
-  const learnt = reuse?.layers ?? learn(xTrain, yTrain, classes.length, options, weights);
-  console.log(`${reuse ? 'reused' : 'trained'} ${options.hidden > 0 ? `a ${options.hidden}-unit network` : 'a softmax'} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  // TRAIN_REUSE=a.json,b.json judges networks trained before on the same data and options (new thresholds, same weights).
+  const reused = (process.env.TRAIN_REUSE ?? '').split(',').filter(Boolean).flatMap((file) => {
+    const m = JSON.parse(readFileSync(file, 'utf8')) as LeafModel;
+    if (JSON.stringify(m.classes) !== JSON.stringify(classes) || JSON.stringify(m.trainedOn?.options) !== JSON.stringify(options) || m.featureCount !== featureCount) {
+      throw new Error(`${file} was trained on other classes, features or options`);
+    }
+    return [m.layers, ...(m.members ?? [])];
+  });
+  const members = reused.length > 0 ? reused.length : Number(process.env.TRAIN_MEMBERS ?? 4);
+  const learnt = reused.length > 0 ? reused : await learnMembers(xTrain, yTrain, classes.length, options, Array.from({ length: members }, (_, k) => weightsFor(fieldWeights[k % fieldWeights.length]!)));
+  console.log(`${reused.length > 0 ? 'reused' : 'trained'} ${members} × ${options.hidden > 0 ? `a ${options.hidden}-unit network` : 'a softmax'} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   // Judge the model exactly as it is written: rounded weights.
-  const layers = learnt.map((l) => ({ ...l, weights: l.weights.map(round), bias: l.bias.map(round) }));
+  const networks = learnt.map((layers) => layers.map((l) => ({ ...l, weights: l.weights.map(round), bias: l.bias.map(round) })));
+  const [layers] = networks as [Layer[], ...Layer[][]];
 
-  const probs = predictAll(layers, val.map((s) => std(s.features)));
+  const probs = val.map((s) => averageForward(networks, std(s.features)));
   const scored: Scored[] = val.map((s, i) => ({ cls: s.item.cls, kind: s.item.kind, probs: probs[i]!, tissueShare: s.tissueShare }));
   const part = (kind: DataItem['kind']) => scored.filter((s) => s.kind === kind);
   const thresholds = chooseThresholds(classes, part('field'), part('none'), part('outside'));
@@ -358,18 +432,21 @@ async function main(): Promise<void> {
 
   const model: LeafModel = {
     featureVersion: FEATURE_VERSION,
-    featureCount: FEATURE_COUNT,
+    featureCount,
+    ...(embedding ? { embedding } : {}),
     classes,
     mean: meanR,
     scale: scaleR,
     layers,
+    ...(networks.length > 1 ? { members: networks.slice(1) } : {}),
     thresholds,
     trainedOn: {
       seed: SEED,
       augmentVersion: AUGMENT_VERSION,
       options,
       noneWeight,
-      fieldWeight,
+      fieldWeights,
+      members,
       subsample,
       trainingSamples: train.length,
       validationPhotos: val.length,

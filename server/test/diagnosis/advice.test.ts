@@ -127,6 +127,7 @@ describe('the unsure answer', () => {
       model: {
         ...model,
         layers: [{ inputs: model.featureCount, outputs: 3, weights: new Array(model.featureCount * 3).fill(0), bias: [0, 0, -5] }],
+        members: undefined,
         classes: ['apple.scab', 'grape.black_rot', 'none'],
         thresholds: { ...model.thresholds, minTissueShare: 0 },
       },

@@ -1,11 +1,15 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { forward, loadModel, type LayerView } from '../../src/diagnosis/offline/classifier';
+import { classify, forward, loadModel, modelSchema, type LayerView } from '../../src/diagnosis/offline/classifier';
 import { decide, decideFromProbabilities, type Thresholds } from '../../src/diagnosis/offline/decide';
-import { FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures } from '../../src/diagnosis/offline/leaf_features';
+import { EMBEDDING_SIZE, EMBEDDING_VERSION } from '../../src/diagnosis/offline/embedding';
+import { decodePhoto, FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures } from '../../src/diagnosis/offline/leaf_features';
+import { embedder } from '../../src/diagnosis/offline/leaf_network';
+import { modelPhotoFeatures } from '../../src/diagnosis/offline/model_features';
 import { SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
 import { backprop, rng } from '../../training/learn';
+import { principalComponents, project } from '../../training/pca';
 import { AIMS, chooseThresholds, outcome, type Scored } from '../../training/train';
 
 const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
@@ -50,10 +54,36 @@ describe('one forward pass for training and diagnosis', () => {
   });
 });
 
+describe('several networks', () => {
+  it('answer with the average of their probabilities, and a member that does not fit the model is refused', () => {
+    const net = (seed: number) => {
+      const rand = rng(seed);
+      return [{ inputs: 2, outputs: 3, weights: Array.from({ length: 6 }, () => rand() * 4 - 2), bias: [0, 0, 0] }];
+    };
+    const model = {
+      featureVersion: FEATURE_VERSION,
+      featureCount: 2,
+      classes: ['apple.scab', 'apple.healthy', 'none'],
+      mean: [0, 0],
+      scale: [1, 1],
+      layers: net(1),
+      members: [net(2), net(3)],
+      thresholds: { minTissueShare: 0, maxNone: 1, minCrop: 0, minTop: 0, minMargin: 0 },
+    };
+    const x = Float64Array.from([0.5, -1]);
+    const each = [model.layers, ...model.members].map((layers) => forward(layers, x));
+    const probs = classify(modelSchema.parse(model), x);
+    probs.forEach((p, i) => expect(p).toBeCloseTo((each[0]![i]! + each[1]![i]! + each[2]![i]!) / 3, 12));
+    expect(each[0]![0]).not.toBeCloseTo(probs[0]!, 3);
+    const wrong = { ...model, members: [[{ inputs: 3, outputs: 3, weights: new Array(9).fill(0), bias: [0, 0, 0] }]] };
+    expect(modelSchema.safeParse(wrong).success).toBe(false);
+  });
+});
+
 describe('features', () => {
   it('are declared once: the blocks add up to the count the model records', () => {
     expect(FEATURE_BLOCKS.reduce((n, b) => n + b.size, 0)).toBe(FEATURE_COUNT);
-    expect(shipped().featureCount).toBe(FEATURE_COUNT);
+    expect(shipped().featureCount).toBe(FEATURE_COUNT + (shipped().embedding?.count ?? 0));
   });
 
   it('change only with a new feature version (golden vector)', async () => {
@@ -63,6 +93,15 @@ describe('features', () => {
     const { features } = await photoFeatures(fixture(golden.photo));
     const off = [...features].map((v, i) => ({ i, block: FEATURE_BLOCKS.find((_, k) => blockEnd(k) > i)!.name, diff: Math.abs(v - golden.features[i]!) }));
     expect(off.filter((o) => o.diff > 1e-4)).toEqual([]);
+  });
+
+  it('of the network change only with a new embedding version (golden vector)', async () => {
+    const golden = JSON.parse(fixture('golden_features.json').toString('utf8')) as { embeddingVersion: number; photo: string; embedding: number[] };
+    expect(golden.embeddingVersion, 'EMBEDDING_VERSION changed: record the golden vectors again').toBe(EMBEDDING_VERSION);
+    const embedding = await (await embedder()).embed(await decodePhoto(fixture(golden.photo)));
+    expect(embedding).toHaveLength(EMBEDDING_SIZE);
+    const worst = Math.max(...[...embedding].map((v, i) => Math.abs(v - golden.embedding[i]!)));
+    expect(worst).toBeLessThan(1e-4);
   });
 
   function blockEnd(k: number): number {
@@ -75,7 +114,7 @@ describe('features', () => {
     const vectors: Float64Array[] = [];
     for (const width of [500, 1000, 2000, 4000]) {
       const jpeg = await sharp(original).resize({ width, kernel: 'cubic' }).jpeg({ quality: 90 }).toBuffer();
-      const photo = await photoFeatures(jpeg);
+      const photo = await modelPhotoFeatures(shipped(), jpeg);
       vectors.push(photo.features);
       const v = decide(shipped(), photo);
       verdicts.push(v.kind === 'no_plant' ? v.kind : v.kind === 'sure' ? v.cls : `unsure:${v.crops[0]!.cls}`);
@@ -86,6 +125,35 @@ describe('features', () => {
       const worst = Math.max(...[...f].map((v, i) => Math.abs(v - vectors[0]![i]!) / shipped().scale[i]!));
       expect(worst).toBeLessThan(0.5);
     }
+  });
+});
+
+describe('principal components of the embedding', () => {
+  it('find the directions of largest spread, largest first, the same on every run', () => {
+    // Points spread 5, 2 and 0.5 along three orthogonal directions of a 6-dimensional space.
+    const rand = rng(3);
+    const axes = [
+      [1, 1, 0, 0, 0, 0].map((v) => v / Math.SQRT2),
+      [0, 0, 1, -1, 0, 0].map((v) => v / Math.SQRT2),
+      [0, 0, 0, 0, 1, 0],
+    ];
+    const spreads = [5, 2, 0.5];
+    const rows = Array.from({ length: 2000 }, () => {
+      const row = [3, -1, 0, 2, 0, 1];
+      axes.forEach((axis, k) => {
+        const t = (rand() - 0.5) * spreads[k]! * Math.sqrt(12);
+        axis.forEach((a, i) => (row[i]! += a * t));
+      });
+      return row;
+    });
+    const pca = principalComponents(rows, 2, 11);
+    axes.slice(0, 2).forEach((axis, k) => {
+      const dot = axis.reduce((s, a, i) => s + a * pca.components[k * 6 + i]!, 0);
+      expect(Math.abs(dot)).toBeGreaterThan(0.999);
+    });
+    expect(pca.mean[0]).toBeCloseTo(3, 0);
+    expect(project(pca, rows[0]!)).toHaveLength(2);
+    expect(principalComponents(rows, 2, 11)).toEqual(pca);
   });
 });
 
@@ -107,7 +175,7 @@ describe('the plant gate', () => {
   });
 
   it.each(['sky.jpg', 'bricks.jpg'])('refuses %s, a photo without a plant', async (photo) => {
-    expect(decide(shipped(), await photoFeatures(fixture(photo))).kind).toBe('no_plant');
+    expect(decide(shipped(), await modelPhotoFeatures(shipped(), fixture(photo))).kind).toBe('no_plant');
   });
 });
 

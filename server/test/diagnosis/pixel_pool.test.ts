@@ -3,7 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { afterAll, expect, it } from 'vitest';
 import { loadModel } from '../../src/diagnosis/offline/classifier';
 import { decide } from '../../src/diagnosis/offline/decide';
-import { photoFeatures } from '../../src/diagnosis/offline/leaf_features';
+import { modelPhotoFeatures } from '../../src/diagnosis/offline/model_features';
 import { SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
 import { PixelPool } from '../../src/diagnosis/offline/pixel_pool';
 import { OfflineEngine } from '../../src/diagnosis/offline/offline_engine';
@@ -15,7 +15,7 @@ afterAll(() => pool.close());
 
 it('gives the verdict the engine would reach on the request thread', async () => {
   const photos = ['healthy.jpg', 'brown_spots.jpg', 'powdery.jpg', 'sky.jpg'].map(fixture);
-  const here = await Promise.all(photos.map(async (p) => decide(model, await photoFeatures(p), model.thresholds, ['apple'])));
+  const here = await Promise.all(photos.map(async (p) => decide(model, await modelPhotoFeatures(model, p), model.thresholds, ['apple'])));
   expect(await Promise.all(photos.map((p) => pool.verdict(p, ['apple'])))).toEqual(here);
 });
 
@@ -31,7 +31,7 @@ it('leaves the request loop free while photos are measured and classified', asyn
   };
   const photos = Array.from({ length: 20 }, () => jpeg);
   const onThisThread = await busy(async () => {
-    for (const p of photos) decide(model, await photoFeatures(p));
+    for (const p of photos) decide(model, await modelPhotoFeatures(model, p));
   });
   const throughEngine = await busy(async () => {
     for (const p of photos) await engine.diagnose({ jpeg: p, note: '' });

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
+import { EMBEDDING_SIZE, EMBEDDING_VERSION } from './embedding';
 import { FEATURE_COUNT, FEATURE_VERSION } from './leaf_features';
 
 const layer = z
@@ -16,11 +17,24 @@ export const modelSchema = z
   .object({
     featureVersion: z.number().int(),
     featureCount: z.number().int(),
+    /** the pretrained network's embedding, projected on its principal components, after the leaf features */
+    embedding: z
+      .object({
+        version: z.number().int(),
+        count: z.number().int().positive(),
+        mean: z.array(z.number()),
+        /** row-major: count × the embedding's size */
+        components: z.array(z.number()),
+      })
+      .refine((e) => e.components.length === e.count * e.mean.length, 'embedding components do not match its mean')
+      .optional(),
     /** `<crop>.<table entry id>`, or `none` for a photo without a plant */
     classes: z.array(z.string().regex(/^([a-z]+\.[a-z_]+|none)$/)).min(2),
     mean: z.array(z.number()),
     scale: z.array(z.number()),
     layers: z.array(layer).min(1),
+    /** further networks of the same shape, trained from other seeds: the answer is the average of all */
+    members: z.array(z.array(layer).min(1)).optional(),
     /** chosen on field photos of the validation split by the training script */
     thresholds: z.object({
       minTissueShare: z.number().min(0).max(1),
@@ -35,12 +49,14 @@ export const modelSchema = z
     if (m.mean.length !== m.featureCount || m.scale.length !== m.featureCount) {
       ctx.addIssue({ code: 'custom', message: 'mean and scale do not match the feature count' });
     }
-    let width = m.featureCount;
-    for (const l of m.layers) {
-      if (l.inputs !== width) ctx.addIssue({ code: 'custom', message: 'layers do not chain' });
-      width = l.outputs;
+    for (const layers of [m.layers, ...(m.members ?? [])]) {
+      let width = m.featureCount;
+      for (const l of layers) {
+        if (l.inputs !== width) ctx.addIssue({ code: 'custom', message: 'layers do not chain' });
+        width = l.outputs;
+      }
+      if (width !== m.classes.length) ctx.addIssue({ code: 'custom', message: 'last layer does not match the class list' });
     }
-    if (width !== m.classes.length) ctx.addIssue({ code: 'custom', message: 'last layer does not match the class list' });
   });
 
 export type LeafModel = z.infer<typeof modelSchema>;
@@ -73,9 +89,15 @@ export function loadModel(path: string): LeafModel {
     throw new ModelFileError(`Diagnosis model file ${path} is corrupt: ${issue?.path.join('.') || 'model'} ${issue?.message ?? ''}`.trim());
   }
   const m = parsed.data;
-  if (m.featureVersion !== FEATURE_VERSION || m.featureCount !== FEATURE_COUNT) {
+  const expected = FEATURE_COUNT + (m.embedding?.count ?? 0);
+  if (m.featureVersion !== FEATURE_VERSION || m.featureCount !== expected) {
     throw new ModelFileError(
-      `Diagnosis model file ${path} was trained on features v${m.featureVersion} (${m.featureCount}), this build computes v${FEATURE_VERSION} (${FEATURE_COUNT}): retrain it`,
+      `Diagnosis model file ${path} was trained on features v${m.featureVersion} (${m.featureCount}), this build computes v${FEATURE_VERSION} (${expected}): retrain it`,
+    );
+  }
+  if (m.embedding && (m.embedding.version !== EMBEDDING_VERSION || m.embedding.mean.length !== EMBEDDING_SIZE)) {
+    throw new ModelFileError(
+      `Diagnosis model file ${path} was trained on network embeddings v${m.embedding.version} (${m.embedding.mean.length}), this build computes v${EMBEDDING_VERSION} (${EMBEDDING_SIZE}): retrain it`,
     );
   }
   return m;
@@ -132,5 +154,13 @@ export function standardise(model: Pick<LeafModel, 'mean' | 'scale'>, features: 
 }
 
 export function classify(model: LeafModel, features: Float64Array): Float64Array {
-  return forward(model.layers, standardise(model, features));
+  return averageForward([model.layers, ...(model.members ?? [])], standardise(model, features));
+}
+
+/** The class probabilities of several networks, averaged: steadier odds than any one of them. */
+export function averageForward(networks: readonly (readonly LayerView[])[], input: Float64Array): Float64Array {
+  if (networks.length === 1) return forward(networks[0]!, input);
+  const sum = new Float64Array(networks[0]!.at(-1)!.outputs);
+  for (const layers of networks) forward(layers, input).forEach((p, i) => (sum[i]! += p / networks.length));
+  return sum;
 }

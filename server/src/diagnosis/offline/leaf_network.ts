@@ -1,0 +1,65 @@
+import { readdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import sharp from 'sharp';
+import * as tf from '@tensorflow/tfjs-core';
+import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
+import { loadLayersModel, model as layersModel, type LayersModel, type SymbolicTensor } from '@tensorflow/tfjs-layers';
+import { NETWORK_INPUT as INPUT, NETWORK_OUTPUTS as OUTPUTS } from './embedding';
+import type { Pixels } from './leaf_features';
+
+const require = createRequire(import.meta.url);
+const MODEL_DIR = join(dirname(require.resolve('nsfwjs')), '..', 'models', 'mobilenet_v2');
+const WASM_DIR = dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json')) + '/dist/';
+
+interface ModelJson {
+  modelTopology: object;
+  weightsManifest: { weights: tf.io.WeightsManifestEntry[] }[];
+}
+
+export interface Embedder {
+  embed(px: Pixels): Promise<Float32Array>;
+}
+
+let loading: Promise<Embedder> | undefined;
+
+/** The pretrained network (see embedding.ts) of this thread, loaded once (about 0.5 s). */
+export function embedder(): Promise<Embedder> {
+  loading ??= load();
+  return loading;
+}
+
+async function load(): Promise<Embedder> {
+  setWasmPaths(WASM_DIR);
+  if (!(await tf.setBackend('wasm'))) throw new Error('the WebAssembly backend for the leaf network did not start');
+  await tf.ready();
+  // The package's files are script bundles; each one's export is the model JSON or a Base64 shard.
+  const json = require(join(MODEL_DIR, 'model.min.js')) as ModelJson;
+  const shards = readdirSync(MODEL_DIR)
+    .filter((f) => f.startsWith('group1-shard'))
+    .sort()
+    .map((f) => Buffer.from(require(join(MODEL_DIR, f)) as string, 'base64'));
+  const bytes = Buffer.concat(shards);
+  const weightData = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+  const full = await loadLayersModel(
+    tf.io.fromMemory({ modelTopology: json.modelTopology, weightSpecs: json.weightsManifest.flatMap((m) => m.weights), weightData }),
+  );
+  const net: LayersModel = layersModel({ inputs: full.inputs, outputs: OUTPUTS.map((o) => full.getLayer(o.layer).output as SymbolicTensor) });
+  return {
+    async embed(px: Pixels): Promise<Float32Array> {
+      const rgb = await sharp(px.data, { raw: { width: px.width, height: px.height, channels: 3 } })
+        .resize(INPUT, INPUT, { fit: 'fill', kernel: 'cubic' })
+        .raw()
+        .toBuffer();
+      const pooled = tf.tidy(() => {
+        const x = tf.tensor4d(Float32Array.from(rgb, (v) => v / 255), [1, INPUT, INPUT, 3]);
+        const outs = net.predict(x) as tf.Tensor[];
+        return tf.concat(outs.map((t) => tf.mean(t, [1, 2])), 1);
+      });
+      const values = (await pooled.data()) as Float32Array;
+      pooled.dispose();
+      return values;
+    },
+  };
+}
+

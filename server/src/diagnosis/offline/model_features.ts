@@ -1,0 +1,16 @@
+import type { LeafModel } from './classifier';
+import { project } from './embedding';
+import { decodePhoto, pixelFeatures, type PhotoFeatures } from './leaf_features';
+import { embedder } from './leaf_network';
+
+/** What the model reads of a photo: the leaf's own features, then the network's embedding when the model was trained with it. */
+export async function modelPhotoFeatures(model: Pick<LeafModel, 'embedding'>, jpeg: Buffer): Promise<PhotoFeatures> {
+  const px = await decodePhoto(jpeg);
+  const leaf = pixelFeatures(px);
+  if (!model.embedding) return leaf;
+  const seen = project(model.embedding, await (await embedder()).embed(px));
+  const features = new Float64Array(leaf.features.length + seen.length);
+  features.set(leaf.features);
+  features.set(seen, leaf.features.length);
+  return { ...leaf, features };
+}
