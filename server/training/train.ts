@@ -397,7 +397,7 @@ async function main(): Promise<void> {
     }
     return [m.layers, ...(m.members ?? [])];
   });
-  const members = reused.length > 0 ? reused.length : Number(process.env.TRAIN_MEMBERS ?? 4);
+  const members = reused.length > 0 ? reused.length : Number(process.env.TRAIN_MEMBERS ?? 8);
   const learnt = reused.length > 0 ? reused : await learnMembers(xTrain, yTrain, classes.length, options, Array.from({ length: members }, (_, k) => weightsFor(fieldWeights[k % fieldWeights.length]!)));
   console.log(`${reused.length > 0 ? 'reused' : 'trained'} ${members} × ${options.hidden > 0 ? `a ${options.hidden}-unit network` : 'a softmax'} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   // Judge the model exactly as it is written: rounded weights.
