@@ -56,62 +56,87 @@ async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: stri
   );
 }
 
+/** Clutter for the lab leaves: only pictures of the training split, never validation ones. */
+const backgroundFilesOf = (items: DataItem[]) => items.filter((i) => i.kind === 'none' && !isValidation(i)).map((i) => i.file);
+const keyOf = (j: { item: DataItem; aug: number }) => `${j.item.file}#${j.aug}`;
+
+/**
+ * Measures on worker threads the jobs `cached` does not know, hands each result to `keep`, and
+ * calls `save` as it goes (a stopped run keeps what it measured) and once at the end.
+ */
+async function measureMissing(
+  what: 'features' | 'embedding',
+  dir: string,
+  jobs: { item: DataItem; aug: number }[],
+  items: DataItem[],
+  cached: (key: string) => boolean,
+  keep: (m: Measured) => boolean,
+  save: () => void,
+): Promise<void> {
+  const missing = jobs.filter((j) => !cached(keyOf(j)));
+  console.log(`${what === 'features' ? 'measuring' : 'embedding'} ${missing.length} of ${jobs.length} photos (${jobs.length - missing.length} cached)`);
+  let sinceSave = 0;
+  await measureAll(
+    dir,
+    missing.map(({ item, aug }) => ({ file: item.file, kind: item.kind, aug })),
+    backgroundFilesOf(items),
+    (m) => {
+      if (!keep(m)) console.warn(`  skipped ${m.key}: ${m.error}`);
+      if (++sinceSave >= 10000) {
+        sinceSave = 0;
+        save();
+      }
+    },
+    what,
+  );
+  if (missing.length > 0) save();
+}
+
 async function measure(dir: string, items: DataItem[]): Promise<Sample[]> {
   const cacheFile = join(dir, `.features-v${FEATURE_VERSION}-a${AUGMENT_VERSION}.json`);
   const cache: Record<string, { f: number[]; t: number }> = existsSync(cacheFile) ? JSON.parse(readFileSync(cacheFile, 'utf8')) : {};
-  // Clutter for the lab leaves: only pictures of the training split, never validation ones.
-  const backgroundFiles = items.filter((i) => i.kind === 'none' && !isValidation(i)).map((i) => i.file);
-  const samples: Sample[] = [];
   const jobs = items.flatMap((item) => {
     const n = isValidation(item) ? 0 : AUGMENTS[item.kind];
     return Array.from({ length: n + 1 }, (_, aug) => ({ item, aug }));
   });
-  const missing = jobs.filter((j) => !cache[`${j.item.file}#${j.aug}`]);
-  console.log(`measuring ${missing.length} of ${jobs.length} photos (${jobs.length - missing.length} cached)`);
-  let sinceSave = 0;
-  await measureAll(dir, missing.map(({ item, aug }) => ({ file: item.file, kind: item.kind, aug })), backgroundFiles, (m) => {
-    if (m.f && m.t !== undefined) cache[m.key] = { f: m.f, t: m.t };
-    else console.warn(`  skipped ${m.key}: ${m.error}`);
-    // Saved as it goes: a stopped run keeps what it measured.
-    if (++sinceSave >= 10000) {
-      sinceSave = 0;
-      writeFileSync(cacheFile, JSON.stringify(cache));
-    }
+  await measureMissing(
+    'features',
+    dir,
+    jobs,
+    items,
+    (key) => cache[key] !== undefined,
+    (m) => {
+      if (m.f === undefined || m.t === undefined) return false;
+      cache[m.key] = { f: m.f, t: m.t };
+      return true;
+    },
+    () => writeFileSync(cacheFile, JSON.stringify(cache)),
+  );
+  return jobs.flatMap((j) => {
+    const c = cache[keyOf(j)];
+    return c ? [{ ...j, features: c.f, tissueShare: c.t }] : [];
   });
-  if (missing.length > 0) writeFileSync(cacheFile, JSON.stringify(cache));
-  for (const { item, aug } of jobs) {
-    const c = cache[`${item.file}#${aug}`];
-    if (c) samples.push({ item, aug, features: c.f, tissueShare: c.t });
-  }
-  return samples;
 }
 
 /** The network's embedding of every sample, measured on worker threads where the cache lacks it. */
 async function embed(dir: string, samples: Sample[], items: DataItem[]): Promise<Float32Array[]> {
   const cache = new EmbeddingCache(dir);
-  const backgroundFiles = items.filter((i) => i.kind === 'none' && !isValidation(i)).map((i) => i.file);
-  const key = (s: Sample) => `${s.item.file}#${s.aug}`;
-  const missing = samples.filter((s) => !cache.rows.has(key(s)));
-  console.log(`embedding ${missing.length} of ${samples.length} photos (${samples.length - missing.length} cached)`);
-  let sinceSave = 0;
-  await measureAll(
-    dir,
-    missing.map((s) => ({ file: s.item.file, kind: s.item.kind, aug: s.aug })),
-    backgroundFiles,
-    (m) => {
-      if (m.e) cache.rows.set(m.key, m.e);
-      else console.warn(`  skipped ${m.key}: ${m.error}`);
-      if (++sinceSave >= 10000) {
-        sinceSave = 0;
-        cache.save();
-      }
-    },
+  await measureMissing(
     'embedding',
+    dir,
+    samples,
+    items,
+    (key) => cache.rows.has(key),
+    (m) => {
+      if (m.e === undefined) return false;
+      cache.rows.set(m.key, m.e);
+      return true;
+    },
+    () => cache.save(),
   );
-  if (missing.length > 0) cache.save();
   return samples.map((s) => {
-    const e = cache.rows.get(key(s));
-    if (!e) throw new Error(`no embedding for ${key(s)}`);
+    const e = cache.rows.get(keyOf(s));
+    if (!e) throw new Error(`no embedding for ${keyOf(s)}`);
     return e;
   });
 }
