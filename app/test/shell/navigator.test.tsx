@@ -193,7 +193,8 @@ describe('screen states held on a stack entry', () => {
     act(() => showSecond());
     const second = await screen.findByRole('button', { name: /^второй/ });
     act(() => second.click());
-    expect(second).toHaveTextContent('второй 1');
+    // The view may take the tap before it has subscribed; it redraws once it has.
+    expect(await screen.findByRole('button', { name: 'второй 1' })).toBe(second);
   });
 
   it('survive StrictMode’s mount, unmount and mount again: taps still count, start-up work runs once', async () => {
