@@ -8,8 +8,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { averageForward, MODEL_URL, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
-import { cropOf, cropsOf, decideFromProbabilities, type Thresholds } from '../src/diagnosis/offline/decide';
+import { averageForward, forward, MODEL_URL, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
+import { cropOf, cropsOf, decideFromProbabilities, thresholdsFor, type LabStyle, type Thresholds } from '../src/diagnosis/offline/decide';
 import { shippedTable } from '../src/diagnosis/offline/table';
 import { FEATURE_COUNT, FEATURE_VERSION } from '../src/diagnosis/offline/leaf_features';
 import { AUGMENT_VERSION } from './augment';
@@ -19,7 +19,7 @@ import { EmbeddingCache } from './embedding_cache';
 import { principalComponents, project } from './pca';
 import { EMBEDDING_VERSION } from '../src/diagnosis/offline/embedding';
 import { dataDir, isValidation, readIndex, type DataItem } from './data';
-import { argmax, type LearnOptions } from './learn';
+import { argmax, learn, type LearnOptions } from './learn';
 
 const SEED = 20261220;
 const round5 = (v: number) => Number(v.toPrecision(5));
@@ -181,12 +181,15 @@ export interface Scored {
   kind: DataItem['kind'];
   probs: ArrayLike<number>;
   tissueShare: number;
+  /** the lab-style head's probability (0 without one) */
+  labStyle?: number;
 }
 
 export type Outcome = 'right' | 'wrong' | 'unsure' | 'refused';
 
 /** How the engine would answer: right, wrong (a confident answer that is not the truth), unsure or refused. */
-export function outcome(classes: string[], s: Scored, t: Thresholds): Outcome {
+export function outcome(classes: string[], s: Scored, base: Thresholds, labStyle?: LabStyle): Outcome {
+  const t = thresholdsFor(base, labStyle, s.labStyle ?? 0);
   if (s.tissueShare < t.minTissueShare) return 'refused';
   const v = decideFromProbabilities(classes, s.probs, t);
   if (v.kind === 'no_plant') return 'refused';
@@ -199,6 +202,7 @@ export const AIMS = { maxWrong: 0.08, maxOutsideSure: 0.08, minNoneRefused: 0.95
 
 /** What `outcome` reads of one photo, computed once so that thousands of threshold sets can be tried. */
 interface Digest {
+  labStyle: number;
   tissue: number;
   noneTop: boolean;
   none: number;
@@ -218,6 +222,7 @@ function digest(classes: string[], s: Scored): Digest {
   const cropMass = within.reduce((a, r) => a + r.p, 0) || 1;
   const top = within[0]!.p / cropMass;
   return {
+    labStyle: s.labStyle ?? 0,
     tissue: s.tissueShare,
     noneTop: ranked[0]!.cls === 'none',
     none,
@@ -282,20 +287,70 @@ export function chooseThresholds(classes: string[], field: Scored[], none: Score
   return best;
 }
 
+/**
+ * The lab-style head's cut and the looser thresholds behind it, chosen once the field thresholds
+ * are: the most right answers on lab and field photos together, among the settings that add at most
+ * a third of a point of confident mistakes on field photos (some pass the cut) and keep them within
+ * AIMS, give no further no-plant photo a disease, and keep lab photos and plants outside the model
+ * within AIMS. Undefined when no cut helps.
+ */
+export function chooseLabStyle(classes: string[], base: Thresholds, lab: Scored[], field: Scored[], none: Scored[], outside: Scored[]): LabStyle | undefined {
+  const [l, f, n, o] = [lab, field, none, outside].map((part) => part.map((s) => digest(classes, s))) as [Digest[], Digest[], Digest[], Digest[]];
+  const tally = (ds: Digest[], style: LabStyle | undefined) => {
+    let right = 0, wrong = 0;
+    for (const d of ds) {
+      const r = outcomeOf(d, thresholdsFor(base, style, d.labStyle));
+      if (r === 'right') right++;
+      else if (r === 'wrong') wrong++;
+    }
+    const count = Math.max(1, ds.length);
+    return { right: right / count, wrong: wrong / count, sure: (right + wrong) / count };
+  };
+  const before = { field: tally(f, undefined), none: tally(n, undefined), outside: tally(o, undefined) };
+  const scoreOf = (style: LabStyle | undefined) => {
+    const [lt, ft, nt, ot] = [l, f, n, o].map((ds) => tally(ds, style)) as [ReturnType<typeof tally>, ReturnType<typeof tally>, ReturnType<typeof tally>, ReturnType<typeof tally>];
+    const within =
+      ft.wrong <= Math.min(before.field.wrong + 1 / 300, Math.max(before.field.wrong, AIMS.maxWrong)) + 1e-9 &&
+      nt.sure <= before.none.sure + 1e-9 &&
+      lt.wrong <= AIMS.maxWrong &&
+      ot.sure <= Math.max(before.outside.sure, AIMS.maxOutsideSure) + 1e-9;
+    return within ? lt.right - 0.5 * lt.wrong + ft.right - 0.5 * ft.wrong : -Infinity;
+  };
+  let best: LabStyle | undefined;
+  let bestScore = scoreOf(undefined);
+  for (const minP of [0.5, 0.7, 0.8, 0.9, 0.95, 0.98, 0.99, 0.995]) {
+    for (const minCrop of [0, 0.4, 0.5, 0.6, 0.7, 0.8, 0.9, 0.95]) {
+      for (let top = 30; top <= 95; top += 5) {
+        for (const minMargin of [0, 0.1, 0.2, 0.3, 0.4, 0.5]) {
+          const style = { minP, minCrop, minTop: top / 100, minMargin };
+          const score = scoreOf(style);
+          if (score > bestScore + 1e-9) {
+            bestScore = score;
+            best = style;
+          }
+        }
+      }
+    }
+  }
+  return best;
+}
+
 const pct = (a: number, b: number) => (b > 0 ? `${((100 * a) / b).toFixed(1)} %` : '-');
 
 /** The figures the engine is judged by, for one setting. */
-export function report(classes: string[], part: Scored[], t: Thresholds): string[] {
-  const out = part.map((s) => ({ s, o: outcome(classes, s, t) }));
+export function report(classes: string[], part: Scored[], base: Thresholds, labStyle?: LabStyle): string[] {
+  const out = part.map((s) => ({ s, o: outcome(classes, s, base, labStyle) }));
+  const t = base;
   const count = (f: (x: (typeof out)[number]) => boolean) => out.filter(f).length;
   const healthy = out.filter((x) => x.s.cls.endsWith('.healthy'));
   const diseased = out.filter((x) => x.s.cls !== 'none' && x.s.cls !== 'outside' && !x.s.cls.endsWith('.healthy'));
   const sureCls = (x: (typeof out)[number]) => {
-    const v = decideFromProbabilities(classes, x.s.probs, t);
+    const v = decideFromProbabilities(classes, x.s.probs, thresholdsFor(base, labStyle, x.s.labStyle ?? 0));
     return v.kind === 'sure' && x.o !== 'refused' ? v.cls : undefined;
   };
   const lines = [
-    `right ${pct(count((x) => x.o === 'right'), part.length)}, confident and wrong ${pct(count((x) => x.o === 'wrong'), part.length)}, unsure ${pct(count((x) => x.o === 'unsure'), part.length)}, refused as no plant ${pct(count((x) => x.o === 'refused'), part.length)}`,
+    `right ${pct(count((x) => x.o === 'right'), part.length)}, confident and wrong ${pct(count((x) => x.o === 'wrong'), part.length)}, unsure ${pct(count((x) => x.o === 'unsure'), part.length)}, refused as no plant ${pct(count((x) => x.o === 'refused'), part.length)}` +
+      (labStyle ? `; taken as lab-style ${pct(count((x) => (x.s.labStyle ?? 0) >= labStyle.minP), part.length)}` : ''),
   ];
   if (diseased.length > 0) lines.push(`diseased leaves: the exact disease ${pct(diseased.filter((x) => x.o === 'right').length, diseased.length)} of ${diseased.length}`);
   if (healthy.length > 0) {
@@ -429,21 +484,33 @@ async function main(): Promise<void> {
   const networks = learnt.map((layers) => layers.map((l) => ({ ...l, weights: l.weights.map(round), bias: l.bias.map(round) })));
   const [layers] = networks as [Layer[], ...Layer[][]];
 
+  // The lab-style head: lab against field training photos, each kind weighing the same in all.
+  const styled = train.map((s, i) => ({ i, lab: s.item.kind === 'lab' })).filter((_, i) => train[i]!.item.kind === 'lab' || train[i]!.item.kind === 'field');
+  const labShare = styled.filter((s) => s.lab).length / Math.max(1, styled.length);
+  const styleLayers = learn(
+    styled.map((s) => xTrain[s.i]!),
+    styled.map((s) => (s.lab ? 1 : 0)),
+    2,
+    { hidden: Number(process.env.TRAIN_STYLE_HIDDEN ?? 32), epochs: 10, learningRate: 0.003, l2: 1e-3, batch: 64, seed: SEED },
+    styled.map((s) => 0.5 / (s.lab ? labShare : 1 - labShare)),
+  ).map((l) => ({ ...l, weights: l.weights.map(round), bias: l.bias.map(round) }));
+
   const probs = val.map((s) => averageForward(networks, std(s.features)));
-  const scored: Scored[] = val.map((s, i) => ({ cls: s.item.cls, kind: s.item.kind, probs: probs[i]!, tissueShare: s.tissueShare }));
+  const scored: Scored[] = val.map((s, i) => ({ cls: s.item.cls, kind: s.item.kind, probs: probs[i]!, tissueShare: s.tissueShare, labStyle: forward(styleLayers, std(s.features))[1]! }));
   const part = (kind: DataItem['kind']) => scored.filter((s) => s.kind === kind);
   const thresholds = chooseThresholds(classes, part('field'), part('none'), part('outside'));
+  const labStyle = chooseLabStyle(classes, thresholds, part('lab'), part('field'), part('none'), part('outside'));
 
   for (const kind of ['lab', 'field', 'none', 'outside'] as const) {
     const photos = part(kind);
     if (photos.length === 0) continue;
     const sources = [...new Set(val.filter((s) => s.item.kind === kind).map((s) => s.item.source))].join(', ');
     console.log(`\nvalidation, ${kind} photos (${photos.length}; ${sources}):`);
-    for (const line of report(classes, photos, thresholds)) console.log('  ' + line);
+    for (const line of report(classes, photos, thresholds, labStyle)) console.log('  ' + line);
     if (kind === 'field' || kind === 'lab') {
       for (const crop of [...new Set(photos.map((s) => cropOf(s.cls)))].sort()) {
         const mine = photos.filter((s) => cropOf(s.cls) === crop);
-        console.log(`  ${crop} (${mine.length}): ${report(classes, mine, thresholds).slice(0, -1).join('; ')}`);
+        console.log(`  ${crop} (${mine.length}): ${report(classes, mine, thresholds, labStyle).slice(0, -1).join('; ')}`);
       }
     }
     if (process.env.TRAIN_CONFUSION && kind !== 'outside') {
@@ -452,7 +519,8 @@ async function main(): Promise<void> {
     }
   }
   console.log(`\nthresholds (chosen on kept-back field, no-plant and outside photos): ${JSON.stringify(thresholds)}`);
-  const named = val.filter((s, i) => s.item.kind === 'none' && outcome(classes, scored[i]!, thresholds) === 'wrong');
+  console.log(`lab-style photos (chosen on kept-back lab and field photos, bounded by field, no-plant and outside ones): ${labStyle ? JSON.stringify(labStyle) : 'no looser thresholds help'}`);
+  const named = val.filter((s, i) => s.item.kind === 'none' && outcome(classes, scored[i]!, thresholds, labStyle) === 'wrong');
   if (named.length > 0) console.log(`no-plant photos given a disease: ${named.map((s) => s.item.file.split('/').pop()).join(', ')}`);
 
   const model: LeafModel = {
@@ -465,6 +533,7 @@ async function main(): Promise<void> {
     layers,
     ...(networks.length > 1 ? { members: networks.slice(1) } : {}),
     thresholds,
+    ...(labStyle ? { labStyle: { layers: styleLayers, ...labStyle } } : {}),
     trainedOn: {
       seed: SEED,
       augmentVersion: AUGMENT_VERSION,

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { classify, forward, loadModel, modelSchema, type LayerView } from '../../src/diagnosis/offline/classifier';
-import { decide, decideFromProbabilities, type Thresholds } from '../../src/diagnosis/offline/decide';
+import { decide, decideFromProbabilities, thresholdsFor, type Thresholds } from '../../src/diagnosis/offline/decide';
 import { EMBEDDING_SIZE, EMBEDDING_VERSION } from '../../src/diagnosis/offline/embedding';
 import { decodePhoto, FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures } from '../../src/diagnosis/offline/leaf_features';
 import { embedder } from '../../src/diagnosis/offline/leaf_network';
@@ -10,7 +10,7 @@ import { modelPhotoFeatures } from '../../src/diagnosis/offline/model_features';
 import { SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
 import { backprop, rng } from '../../training/learn';
 import { principalComponents, project } from '../../training/pca';
-import { AIMS, chooseThresholds, outcome, type Scored } from '../../training/train';
+import { AIMS, chooseLabStyle, chooseThresholds, outcome, type Scored } from '../../training/train';
 
 const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
 let loaded: ReturnType<typeof loadModel> | undefined;
@@ -214,5 +214,55 @@ describe('crop first, then the disease', () => {
     expect(results.filter((r) => r === 'wrong').length / field.length).toBeLessThanOrEqual(AIMS.maxWrong);
     expect(results.filter((r) => r === 'right').length).toBe(200);
     expect(none.every((s) => outcome(classes, s, chosen) === 'refused')).toBe(true);
+  });
+});
+
+describe('lab-style photos', () => {
+  const classes = ['apple.healthy', 'apple.scab', 'none'];
+  const base: Thresholds = { minTissueShare: 0.1, maxNone: 0.3, minCrop: 0.9, minTop: 0.9, minMargin: 0 };
+  const style = { minP: 0.9, minCrop: 0.5, minTop: 0.6, minMargin: 0 };
+
+  it.each([
+    { p: 0, expected: base },
+    { p: 0.89, expected: base },
+    { p: 0.9, expected: { ...base, minCrop: 0.5, minTop: 0.6 } },
+  ])('at lab-style probability $p only the unsure thresholds change', ({ p, expected }) => {
+    expect(thresholdsFor(base, style, p)).toEqual(expected);
+    expect(thresholdsFor(base, undefined, p)).toEqual(base);
+  });
+
+  it('a model whose lab-style head does not end in two outputs is refused', () => {
+    const model = {
+      featureVersion: FEATURE_VERSION,
+      featureCount: 2,
+      classes,
+      mean: [0, 0],
+      scale: [1, 1],
+      layers: [{ inputs: 2, outputs: 3, weights: new Array(6).fill(0), bias: [0, 0, 0] }],
+      thresholds: base,
+    };
+    const head = (outputs: number) => ({ ...style, layers: [{ inputs: 2, outputs, weights: new Array(2 * outputs).fill(0), bias: new Array(outputs).fill(0) }] });
+    expect(modelSchema.safeParse({ ...model, labStyle: head(2) }).success).toBe(true);
+    expect(modelSchema.safeParse({ ...model, labStyle: head(3) }).success).toBe(false);
+  });
+
+  // Photos answered at 0.7: right 19 times in 20 when lab-style, half the time in the field.
+  const at70 = (kind: 'lab' | 'field', i: number, labStyle: number): Scored => {
+    const right = kind === 'lab' ? i % 20 !== 0 : i % 2 === 0;
+    return { cls: 'apple.scab', kind, probs: right ? [0.29, 0.7, 0.01] : [0.7, 0.29, 0.01], tissueShare: 0.5, labStyle };
+  };
+  const lab = Array.from({ length: 200 }, (_, i) => at70('lab', i, 0.99));
+
+  it('earn looser thresholds when the head tells them from field photos', () => {
+    const field = Array.from({ length: 200 }, (_, i) => at70('field', i, 0.05));
+    const chosen = chooseLabStyle(classes, base, lab, field, [], []);
+    expect(chosen).toBeDefined();
+    expect(lab.filter((s) => outcome(classes, s, base, chosen) === 'right')).toHaveLength(190);
+    expect(field.every((s) => outcome(classes, s, base, chosen) === 'unsure')).toBe(true);
+  });
+
+  it('earn nothing when field photos look lab-style too: their mistakes would show', () => {
+    const field = Array.from({ length: 200 }, (_, i) => at70('field', i, 0.99));
+    expect(chooseLabStyle(classes, base, lab, field, [], [])).toBeUndefined();
   });
 });

@@ -15,7 +15,7 @@ afterAll(() => pool.close());
 
 it('gives the verdict the engine would reach on the request thread', async () => {
   const photos = ['healthy.jpg', 'brown_spots.jpg', 'powdery.jpg', 'sky.jpg'].map(fixture);
-  const here = await Promise.all(photos.map(async (p) => decide(model, await modelPhotoFeatures(model, p), model.thresholds, ['apple'])));
+  const here = await Promise.all(photos.map(async (p) => decide(model, await modelPhotoFeatures(model, p), ['apple'])));
   expect(await Promise.all(photos.map((p) => pool.verdict(p, ['apple'])))).toEqual(here);
 });
 

@@ -43,6 +43,17 @@ export const modelSchema = z
       minTop: z.number().min(0).max(1),
       minMargin: z.number().min(0).max(1),
     }),
+    /** a head on the same inputs that tells a lab-style photo (one leaf, plain backdrop) from a field one, and the thresholds it earns */
+    labStyle: z
+      .object({
+        /** outputs: field, lab */
+        layers: z.array(layer).min(1),
+        minP: z.number().min(0).max(1.01),
+        minCrop: z.number().min(0).max(1),
+        minTop: z.number().min(0).max(1),
+        minMargin: z.number().min(0).max(1),
+      })
+      .optional(),
     trainedOn: z.record(z.string(), z.unknown()).optional(),
   })
   .superRefine((m, ctx) => {
@@ -56,6 +67,14 @@ export const modelSchema = z
         width = l.outputs;
       }
       if (width !== m.classes.length) ctx.addIssue({ code: 'custom', message: 'last layer does not match the class list' });
+    }
+    if (m.labStyle) {
+      let width = m.featureCount;
+      for (const l of m.labStyle.layers) {
+        if (l.inputs !== width) ctx.addIssue({ code: 'custom', message: 'lab-style layers do not chain' });
+        width = l.outputs;
+      }
+      if (width !== 2) ctx.addIssue({ code: 'custom', message: 'the lab-style head must have two outputs' });
     }
   });
 
@@ -154,7 +173,16 @@ export function standardise(model: Pick<LeafModel, 'mean' | 'scale'>, features: 
 }
 
 export function classify(model: LeafModel, features: Float64Array): Float64Array {
-  return averageForward([model.layers, ...(model.members ?? [])], standardise(model, features));
+  return classifyStandardised(model, standardise(model, features));
+}
+
+export function classifyStandardised(model: LeafModel, x: Float64Array): Float64Array {
+  return averageForward([model.layers, ...(model.members ?? [])], x);
+}
+
+/** How likely the photo is lab-style, by the model's head for it; 0 for a model without one. */
+export function labStyleProbability(model: LeafModel, x: Float64Array): number {
+  return model.labStyle ? forward(model.labStyle.layers, x)[1]! : 0;
 }
 
 /** The class probabilities of several networks, averaged: steadier odds than any one of them. */

@@ -1,4 +1,4 @@
-import { classify, type LeafModel } from './classifier';
+import { classifyStandardised, labStyleProbability, standardise, type LeafModel } from './classifier';
 import type { PhotoFeatures } from './leaf_features';
 
 export interface Likely {
@@ -30,13 +30,32 @@ export interface Thresholds {
 export const cropOf = (cls: string): string => cls.split('.')[0]!;
 
 /**
+ * Looser "unsure" thresholds for a photo the model judges lab-style (one leaf on a plain backdrop):
+ * its odds are far better calibrated there than on a leaf in the garden. The plant gate stays.
+ */
+export interface LabStyle {
+  /** least probability of the lab-style head for these thresholds to apply */
+  minP: number;
+  minCrop: number;
+  minTop: number;
+  minMargin: number;
+}
+
+export function thresholdsFor(base: Thresholds, labStyle: LabStyle | undefined, pLabStyle: number): Thresholds {
+  if (!labStyle || pLabStyle < labStyle.minP) return base;
+  return { ...base, minCrop: labStyle.minCrop, minTop: labStyle.minTop, minMargin: labStyle.minMargin };
+}
+
+/**
  * The plant gate first (too little plant tissue, or the model's own no-plant class on top or likely
  * enough), then the crop, then a disease of that crop only when it is clearly the likeliest.
  * `namedCrops`, when given, are the crops the gardener named: the crop is then theirs to say.
  */
-export function decide(model: LeafModel, photo: PhotoFeatures, thresholds: Thresholds = model.thresholds, namedCrops?: string[]): Verdict {
+export function decide(model: LeafModel, photo: PhotoFeatures, namedCrops?: string[]): Verdict {
+  const x = standardise(model, photo.features);
+  const thresholds = thresholdsFor(model.thresholds, model.labStyle, labStyleProbability(model, x));
   if (photo.tissueShare < thresholds.minTissueShare) return { kind: 'no_plant' };
-  return decideFromProbabilities(model.classes, classify(model, photo.features), thresholds, namedCrops);
+  return decideFromProbabilities(model.classes, classifyStandardised(model, x), thresholds, namedCrops);
 }
 
 export function decideFromProbabilities(classes: string[], probs: ArrayLike<number>, thresholds: Thresholds, namedCrops?: string[]): Verdict {

@@ -14,7 +14,7 @@ if (model.embedding) void embedder().catch(() => undefined);
 parentPort!.on('message', (task: PixelTask) => {
   const jpeg = Buffer.from(task.jpeg.buffer, task.jpeg.byteOffset, task.jpeg.byteLength);
   modelPhotoFeatures(model, jpeg)
-    .then((photo) => decide(model, photo, model.thresholds, task.crops))
+    .then((photo) => decide(model, photo, task.crops))
     .then(
       (verdict): PixelReply => ({ id: task.id, verdict }),
       (error: unknown): PixelReply => ({
