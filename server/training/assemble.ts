@@ -219,9 +219,9 @@ async function main(): Promise<void> {
   const out = dataDir();
   const tool = nearHeldoutTool();
   const { sources } = sourcesFile.parse(JSON.parse(readFileSync(SOURCES_FILE, 'utf8')));
-  // A fresh folder, except the caches of measured features and of the near-copy check.
+  // A fresh folder, except the caches of measured features, network embeddings and the near-copy check.
   mkdirSync(out, { recursive: true });
-  for (const entry of readdirSync(out)) if (!/^\.(features|near)-/.test(entry)) rmSync(join(out, entry), { recursive: true, force: true });
+  for (const entry of readdirSync(out)) if (!/^\.(features|embedding|near)-/.test(entry)) rmSync(join(out, entry), { recursive: true, force: true });
 
   const items: DataItem[] = [];
   const blobOf = new Map<string, string>();
