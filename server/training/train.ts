@@ -8,7 +8,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { averageForward, forward, MODEL_URL, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
+import { averageForward, forward, labExpertInput, mixLabExpert, MODEL_URL, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
 import { cropOf, cropsOf, decideFromProbabilities, thresholdsFor, type LabStyle, type Thresholds } from '../src/diagnosis/offline/decide';
 import { shippedTable } from '../src/diagnosis/offline/table';
 import { FEATURE_COUNT, FEATURE_VERSION } from '../src/diagnosis/offline/leaf_features';
@@ -146,18 +146,17 @@ async function learnMembers(x: Float64Array[], y: number[], classes: number, opt
   const width = x[0]!.length;
   const flat = new Float64Array(x.length * width);
   x.forEach((row, i) => flat.set(row, i * width));
-  return Promise.all(
-    weights.map((w, k) => {
-      const worker = new Worker(new URL('./learn_worker.mjs', import.meta.url), {
-        workerData: { x: flat, width, y, classes, options: { ...options, seed: options.seed + k }, weights: w },
-      });
-      return new Promise<Layer[]>((ok, fail) => {
-        worker.once('message', ok);
-        worker.on('error', fail);
-        worker.on('exit', (code) => code !== 0 && fail(new Error(`learning worker exited ${code}`)));
-      });
-    }),
-  );
+  return Promise.all(weights.map((w, k) => learnOnWorker(flat, width, y, classes, { ...options, seed: options.seed + k }, w)));
+}
+
+/** One network learnt on a worker thread; `x` holds the rows one after another. */
+function learnOnWorker(x: Float64Array, width: number, y: number[], classes: number, options: LearnOptions, weights: number[]): Promise<Layer[]> {
+  const worker = new Worker(new URL('./learn_worker.mjs', import.meta.url), { workerData: { x, width, y, classes, options, weights } });
+  return new Promise<Layer[]>((ok, fail) => {
+    worker.once('message', ok);
+    worker.on('error', fail);
+    worker.on('exit', (code) => code !== 0 && fail(new Error(`learning worker exited ${code}`)));
+  });
 }
 
 function confusion(classes: string[], truth: number[], guess: number[]): string[] {
@@ -183,6 +182,13 @@ export interface Scored {
   tissueShare: number;
   /** the lab-style head's probability (0 without one) */
   labStyle?: number;
+  /** the main networks' and the lab expert's probabilities averaged, which a lab-style photo is judged by */
+  labProbs?: ArrayLike<number>;
+}
+
+/** The probabilities the engine reads for the photo: the lab expert's mixture when the photo passes the lab-style cut. */
+export function probsFor(s: Scored, labStyle?: LabStyle): ArrayLike<number> {
+  return labStyle && s.labProbs && (s.labStyle ?? 0) >= labStyle.minP ? s.labProbs : s.probs;
 }
 
 export type Outcome = 'right' | 'wrong' | 'unsure' | 'refused';
@@ -191,7 +197,7 @@ export type Outcome = 'right' | 'wrong' | 'unsure' | 'refused';
 export function outcome(classes: string[], s: Scored, base: Thresholds, labStyle?: LabStyle): Outcome {
   const t = thresholdsFor(base, labStyle, s.labStyle ?? 0);
   if (s.tissueShare < t.minTissueShare) return 'refused';
-  const v = decideFromProbabilities(classes, s.probs, t);
+  const v = decideFromProbabilities(classes, probsFor(s, labStyle), t);
   if (v.kind === 'no_plant') return 'refused';
   if (v.kind === 'unsure') return 'unsure';
   return v.cls === s.cls ? 'right' : 'wrong';
@@ -203,6 +209,8 @@ export const AIMS = { maxWrong: 0.08, maxOutsideSure: 0.08, minNoneRefused: 0.95
 /** What `outcome` reads of one photo, computed once so that thousands of threshold sets can be tried. */
 interface Digest {
   labStyle: number;
+  /** the same read of the lab expert's mixture */
+  lab?: Digest;
   tissue: number;
   noneTop: boolean;
   none: number;
@@ -213,7 +221,12 @@ interface Digest {
 }
 
 function digest(classes: string[], s: Scored): Digest {
-  const ranked = classes.map((cls, i) => ({ cls, p: s.probs[i]! })).sort((a, b) => b.p - a.p);
+  const read = readOf(classes, s.probs, s);
+  return s.labProbs ? { ...read, lab: readOf(classes, s.labProbs, s) } : read;
+}
+
+function readOf(classes: string[], probs: ArrayLike<number>, s: Scored): Digest {
+  const ranked = classes.map((cls, i) => ({ cls, p: probs[i]! })).sort((a, b) => b.p - a.p);
   const none = ranked.find((r) => r.cls === 'none')?.p ?? 0;
   const plants = ranked.filter((r) => r.cls !== 'none');
   const total = plants.reduce((a, r) => a + r.p, 0) || 1;
@@ -299,7 +312,7 @@ export function chooseLabStyle(classes: string[], base: Thresholds, lab: Scored[
   const tally = (ds: Digest[], style: LabStyle | undefined) => {
     let right = 0, wrong = 0;
     for (const d of ds) {
-      const r = outcomeOf(d, thresholdsFor(base, style, d.labStyle));
+      const r = outcomeOf(style && d.lab && d.labStyle >= style.minP ? d.lab : d, thresholdsFor(base, style, d.labStyle));
       if (r === 'right') right++;
       else if (r === 'wrong') wrong++;
     }
@@ -345,14 +358,15 @@ export function report(classes: string[], part: Scored[], base: Thresholds, labS
   const healthy = out.filter((x) => x.s.cls.endsWith('.healthy'));
   const diseased = out.filter((x) => x.s.cls !== 'none' && x.s.cls !== 'outside' && !x.s.cls.endsWith('.healthy'));
   const sureCls = (x: (typeof out)[number]) => {
-    const v = decideFromProbabilities(classes, x.s.probs, thresholdsFor(base, labStyle, x.s.labStyle ?? 0));
+    const v = decideFromProbabilities(classes, probsFor(x.s, labStyle), thresholdsFor(base, labStyle, x.s.labStyle ?? 0));
     return v.kind === 'sure' && x.o !== 'refused' ? v.cls : undefined;
   };
   const lines = [
     `right ${pct(count((x) => x.o === 'right'), part.length)}, confident and wrong ${pct(count((x) => x.o === 'wrong'), part.length)}, unsure ${pct(count((x) => x.o === 'unsure'), part.length)}, refused as no plant ${pct(count((x) => x.o === 'refused'), part.length)}` +
       (labStyle ? `; taken as lab-style ${pct(count((x) => (x.s.labStyle ?? 0) >= labStyle.minP), part.length)}` : ''),
   ];
-  if (diseased.length > 0) lines.push(`diseased leaves: the exact disease ${pct(diseased.filter((x) => x.o === 'right').length, diseased.length)} of ${diseased.length}`);
+  const exact = diseased.filter((x) => x.o === 'right').length;
+  if (diseased.length > 0) lines.push(`diseased leaves: the exact disease ${pct(exact, diseased.length)} (${exact} of ${diseased.length})`);
   if (healthy.length > 0) {
     const called = healthy.filter((x) => sureCls(x)?.endsWith('.healthy')).length;
     const named = healthy.filter((x) => sureCls(x) !== undefined && !sureCls(x)!.endsWith('.healthy')).length;
@@ -361,22 +375,22 @@ export function report(classes: string[], part: Scored[], base: Thresholds, labS
   const plants = out.filter((x) => x.s.cls !== 'none' && x.s.cls !== 'outside');
   if (plants.length > 0) {
     const cropRight = plants.filter((x) => {
-      const v = decideFromProbabilities(classes, x.s.probs, { ...t, maxNone: 1.01 });
+      const v = decideFromProbabilities(classes, probsFor(x.s, labStyle), { ...t, maxNone: 1.01 });
       return v.kind !== 'no_plant' && v.crops[0]!.cls === cropOf(x.s.cls);
     }).length;
-    lines.push(`crop likeliest right ${pct(cropRight, plants.length)}; top-1 class ${pct(plants.filter((x) => classes[argmax(x.s.probs)] === x.s.cls).length, plants.length)}`);
+    lines.push(`crop likeliest right ${pct(cropRight, plants.length)}; top-1 class ${pct(plants.filter((x) => classes[argmax(probsFor(x.s, labStyle))] === x.s.cls).length, plants.length)}`);
     // Calibration: how often the likeliest class, at the probability the engine gives it, is right.
     const bins = [0, 0.3, 0.5, 0.7, 0.8, 0.9, 0.95, 1.0001];
     const cal: string[] = [];
     for (let b = 0; b + 1 < bins.length; b++) {
       const inBin = plants.filter((x) => {
-        const v = decideFromProbabilities(classes, x.s.probs, { ...t, maxNone: 1.01 });
+        const v = decideFromProbabilities(classes, probsFor(x.s, labStyle), { ...t, maxNone: 1.01 });
         const p = v.kind === 'no_plant' ? 0 : v.ranked[0]!.p;
         return p >= bins[b]! && p < bins[b + 1]!;
       });
       if (inBin.length === 0) continue;
       const right = inBin.filter((x) => {
-        const v = decideFromProbabilities(classes, x.s.probs, { ...t, maxNone: 1.01 });
+        const v = decideFromProbabilities(classes, probsFor(x.s, labStyle), { ...t, maxNone: 1.01 });
         return v.kind !== 'no_plant' && v.ranked[0]!.cls === x.s.cls;
       }).length;
       cal.push(`p ${bins[b]!.toFixed(2)}–${Math.min(1, bins[b + 1]!).toFixed(2)}: ${pct(right, inBin.length)} right of ${inBin.length}`);
@@ -386,6 +400,27 @@ export function report(classes: string[], part: Scored[], base: Thresholds, labS
   return lines;
 }
 
+
+const roundLayers = (layers: Layer[]): Layer[] => layers.map((l) => ({ ...l, weights: l.weights.map(round5), bias: l.bias.map(round5) }));
+
+/** The lab expert's training rows, one after another, with the embedding's means and spreads (rounded as the model file keeps them) and balanced class weights. */
+function labExpertData(train: Sample[], xTrain: Float64Array[], yTrain: number[], rowOf: Map<Sample, Float32Array>) {
+  const picked = train.map((s, i) => ({ s, i })).filter((t) => t.s.item.kind === 'lab');
+  const rows = picked.map((t) => rowOf.get(t.s)!);
+  const dims = rows[0]!.length;
+  const mean = new Array<number>(dims).fill(0);
+  const scale = new Array<number>(dims).fill(0);
+  for (const r of rows) for (let d = 0; d < dims; d++) mean[d]! += r[d]! / rows.length;
+  for (const r of rows) for (let d = 0; d < dims; d++) scale[d]! += (r[d]! - mean[d]!) ** 2 / rows.length;
+  const expert = { mean: mean.map(round5), scale: scale.map((v) => round5(Math.sqrt(v) || 1)) };
+  const width = xTrain[0]!.length + dims;
+  const x = new Float64Array(picked.length * width);
+  picked.forEach((t, k) => x.set(labExpertInput(expert, xTrain[t.i]!, rows[k]!), k * width));
+  const y = picked.map((t) => yTrain[t.i]!);
+  const count = new Map<number, number>();
+  for (const c of y) count.set(c, (count.get(c) ?? 0) + 1);
+  return { ...expert, x, width, y, weights: y.map((c) => y.length / count.size / count.get(c)!) };
+}
 
 async function main(): Promise<void> {
   const dir = dataDir();
@@ -419,8 +454,10 @@ async function main(): Promise<void> {
   const embedDims = Number(process.env.TRAIN_EMBED_DIMS ?? 32);
   let embedding: LeafModel['embedding'];
   let samples = measured;
+  let embedRows: Float32Array[] | undefined;
   if (embedDims > 0) {
     const rows = await embed(dir, measured, items);
+    embedRows = rows;
     // Components from a fixed share of the training samples: the covariance of all of them costs minutes.
     const trainRows = rows.filter((_, i) => !isValidation(measured[i]!.item));
     const step = Math.max(1, Math.floor(trainRows.length / 20000));
@@ -468,6 +505,12 @@ async function main(): Promise<void> {
     batch: 64,
     seed: SEED,
   };
+  // The lab expert: lab training photos only, on the standardised features and the whole embedding;
+  // it learns on its own thread while the main networks learn on theirs.
+  const rowOf = embedRows ? new Map(samples.map((s, i) => [s, embedRows![i]!])) : undefined;
+  const expertOptions: LearnOptions = { hidden: Number(process.env.TRAIN_LAB_EXPERT_HIDDEN ?? 128), epochs: 10, learningRate: 0.001, l2: 1e-3, batch: 64, seed: SEED };
+  const expertData = rowOf && process.env.TRAIN_LAB_EXPERT !== '0' ? labExpertData(train, xTrain, yTrain, rowOf) : undefined;
+  const expertLearning = expertData && learnOnWorker(expertData.x, expertData.width, expertData.y, classes.length, expertOptions, expertData.weights);
   const started = performance.now();
   // TRAIN_REUSE=a.json,b.json judges networks trained before on the same data and options (new thresholds, same weights).
   const reused = (process.env.TRAIN_REUSE ?? '').split(',').filter(Boolean).flatMap((file) => {
@@ -481,8 +524,10 @@ async function main(): Promise<void> {
   const learnt = reused.length > 0 ? reused : await learnMembers(xTrain, yTrain, classes.length, options, Array.from({ length: members }, (_, k) => weightsFor(fieldWeights[k % fieldWeights.length]!)));
   console.log(`${reused.length > 0 ? 'reused' : 'trained'} ${members} × ${options.hidden > 0 ? `a ${options.hidden}-unit network` : 'a softmax'} in ${((performance.now() - started) / 1000).toFixed(0)} s`);
   // Judge the model exactly as it is written: rounded weights.
-  const networks = learnt.map((layers) => layers.map((l) => ({ ...l, weights: l.weights.map(round), bias: l.bias.map(round) })));
+  const networks = learnt.map(roundLayers);
   const [layers] = networks as [Layer[], ...Layer[][]];
+  const labExpert = expertData && { mean: expertData.mean, scale: expertData.scale, layers: roundLayers(await expertLearning!) };
+  if (labExpert) console.log(`lab expert: ${expertOptions.hidden}-unit network on ${expertData!.y.length} lab samples, ${expertData!.width} inputs, in ${((performance.now() - started) / 1000).toFixed(0)} s`);
 
   // The lab-style head: lab against field training photos, each kind weighing the same in all.
   const styled = train.map((s, i) => ({ i, lab: s.item.kind === 'lab' })).filter((_, i) => train[i]!.item.kind === 'lab' || train[i]!.item.kind === 'field');
@@ -496,7 +541,11 @@ async function main(): Promise<void> {
   ).map((l) => ({ ...l, weights: l.weights.map(round), bias: l.bias.map(round) }));
 
   const probs = val.map((s) => averageForward(networks, std(s.features)));
-  const scored: Scored[] = val.map((s, i) => ({ cls: s.item.cls, kind: s.item.kind, probs: probs[i]!, tissueShare: s.tissueShare, labStyle: forward(styleLayers, std(s.features))[1]! }));
+  const scored: Scored[] = val.map((s, i) => {
+    const x = std(s.features);
+    const labProbs = labExpert && mixLabExpert(probs[i]!, forward(labExpert.layers, labExpertInput(labExpert, x, rowOf!.get(s)!)), classes.indexOf('none'));
+    return { cls: s.item.cls, kind: s.item.kind, probs: probs[i]!, tissueShare: s.tissueShare, labStyle: forward(styleLayers, x)[1]!, ...(labProbs ? { labProbs } : {}) };
+  });
   const part = (kind: DataItem['kind']) => scored.filter((s) => s.kind === kind);
   const thresholds = chooseThresholds(classes, part('field'), part('none'), part('outside'));
   const labStyle = chooseLabStyle(classes, thresholds, part('lab'), part('field'), part('none'), part('outside'));
@@ -534,12 +583,14 @@ async function main(): Promise<void> {
     ...(networks.length > 1 ? { members: networks.slice(1) } : {}),
     thresholds,
     ...(labStyle ? { labStyle: { layers: styleLayers, ...labStyle } } : {}),
+    ...(labStyle && labExpert ? { labExpert } : {}),
     trainedOn: {
       seed: SEED,
       augmentVersion: AUGMENT_VERSION,
       options,
       noneWeight,
       fieldWeights,
+      ...(labExpert ? { labExpert: expertOptions } : {}),
       members,
       subsample,
       trainingSamples: train.length,

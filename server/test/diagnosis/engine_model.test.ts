@@ -246,6 +246,37 @@ describe('lab-style photos', () => {
     expect(modelSchema.safeParse({ ...model, labStyle: head(3) }).success).toBe(false);
   });
 
+  describe('and their expert', () => {
+    // Main networks torn between healthy and scab; the expert sure of scab; the head sure of a lab-style photo when x0 = 1.
+    const layer = (inputs: number, outputs: number, weights: number[], bias: number[]) => ({ inputs, outputs, weights, bias });
+    const model = modelSchema.parse({
+      featureVersion: FEATURE_VERSION,
+      featureCount: 2,
+      embedding: { version: EMBEDDING_VERSION, count: 1, mean: [0], components: [1] },
+      classes,
+      mean: [0, 0],
+      scale: [1, 1],
+      layers: [layer(2, 3, new Array(6).fill(0), [Math.log(0.45), Math.log(0.55), -20])],
+      thresholds: { ...base, minTissueShare: 0, maxNone: 0.5, minCrop: 0, minTop: 0.6 },
+      labStyle: { minP: 0.5, minCrop: 0, minTop: 0.6, minMargin: 0, layers: [layer(2, 2, [0, 0, 10, 0], [0, 0])] },
+      labExpert: { mean: [0], scale: [1], layers: [layer(3, 3, new Array(9).fill(0), [0, 5, -20])] },
+    });
+    it.each([
+      { title: 'a lab-style photo', x0: 1, embedding: [0], verdict: 'sure' },
+      { title: 'a field photo', x0: -1, embedding: [0], verdict: 'unsure' },
+      { title: 'a lab-style photo without its embedding', x0: 1, embedding: undefined, verdict: 'unsure' },
+    ])('is heard on $title only: $verdict', ({ x0, embedding, verdict }) => {
+      const v = decide(model, { features: Float64Array.from([x0, 0]), tissueShare: 1, leafShare: 1, ...(embedding ? { embedding } : {}) });
+      expect(v.kind).toBe(verdict);
+      if (v.kind === 'sure') expect(v.cls).toBe('apple.scab');
+    });
+    it('must match the class list and come with a lab-style head', () => {
+      const raw = modelSchema.parse(model);
+      expect(modelSchema.safeParse({ ...raw, labStyle: undefined }).success).toBe(false);
+      expect(modelSchema.safeParse({ ...raw, labExpert: { ...raw.labExpert!, layers: [layer(3, 2, new Array(6).fill(0), [0, 0])] } }).success).toBe(false);
+    });
+  });
+
   // Photos answered at 0.7: right 19 times in 20 when lab-style, half the time in the field.
   const at70 = (kind: 'lab' | 'field', i: number, labStyle: number): Scored => {
     const right = kind === 'lab' ? i % 20 !== 0 : i % 2 === 0;

@@ -54,6 +54,18 @@ export const modelSchema = z
         minMargin: z.number().min(0).max(1),
       })
       .optional(),
+    /**
+     * A second network for lab-style photos, on the standardised features and the whole embedding
+     * (standardised by these means and spreads); its probabilities are averaged with the main ones.
+     */
+    labExpert: z
+      .object({
+        mean: z.array(z.number()),
+        scale: z.array(z.number()),
+        layers: z.array(layer).min(1),
+      })
+      .refine((e) => e.mean.length === e.scale.length, 'lab expert mean and scale differ in length')
+      .optional(),
     trainedOn: z.record(z.string(), z.unknown()).optional(),
   })
   .superRefine((m, ctx) => {
@@ -75,6 +87,15 @@ export const modelSchema = z
         width = l.outputs;
       }
       if (width !== 2) ctx.addIssue({ code: 'custom', message: 'the lab-style head must have two outputs' });
+    }
+    if (m.labExpert) {
+      if (!m.labStyle || !m.embedding) ctx.addIssue({ code: 'custom', message: 'a lab expert needs a lab-style head and an embedding' });
+      let width = m.featureCount + m.labExpert.mean.length;
+      for (const l of m.labExpert.layers) {
+        if (l.inputs !== width) ctx.addIssue({ code: 'custom', message: 'lab expert layers do not chain' });
+        width = l.outputs;
+      }
+      if (width !== m.classes.length) ctx.addIssue({ code: 'custom', message: 'the lab expert does not match the class list' });
     }
   });
 
@@ -114,7 +135,7 @@ export function loadModel(path: string): LeafModel {
       `Diagnosis model file ${path} was trained on features v${m.featureVersion} (${m.featureCount}), this build computes v${FEATURE_VERSION} (${expected}): retrain it`,
     );
   }
-  if (m.embedding && (m.embedding.version !== EMBEDDING_VERSION || m.embedding.mean.length !== EMBEDDING_SIZE)) {
+  if (m.embedding && (m.embedding.version !== EMBEDDING_VERSION || m.embedding.mean.length !== EMBEDDING_SIZE || (m.labExpert && m.labExpert.mean.length !== EMBEDDING_SIZE))) {
     throw new ModelFileError(
       `Diagnosis model file ${path} was trained on network embeddings v${m.embedding.version} (${m.embedding.mean.length}), this build computes v${EMBEDDING_VERSION} (${EMBEDDING_SIZE}): retrain it`,
     );
@@ -178,6 +199,26 @@ export function classify(model: LeafModel, features: Float64Array): Float64Array
 
 export function classifyStandardised(model: LeafModel, x: Float64Array): Float64Array {
   return averageForward([model.layers, ...(model.members ?? [])], x);
+}
+
+/** The lab expert's input: the standardised features, then the whole embedding standardised. */
+export function labExpertInput(expert: Pick<NonNullable<LeafModel['labExpert']>, 'mean' | 'scale'>, x: Float64Array, embedding: ArrayLike<number>): Float64Array {
+  const out = new Float64Array(x.length + expert.mean.length);
+  out.set(x);
+  for (let i = 0; i < expert.mean.length; i++) out[x.length + i] = (embedding[i]! - expert.mean[i]!) / expert.scale[i]!;
+  return out;
+}
+
+/**
+ * What a lab-style photo is judged by: the no-plant probability of the main networks (the expert
+ * never saw a photo without a plant), and the rest shared as the two say on average.
+ */
+export function mixLabExpert(main: ArrayLike<number>, expert: ArrayLike<number>, noneIndex: number): Float64Array {
+  const none = noneIndex >= 0 ? main[noneIndex]! : 0;
+  const plantsOf = (p: ArrayLike<number>) => 1 - (noneIndex >= 0 ? p[noneIndex]! : 0) || 1;
+  const mainPlants = plantsOf(main);
+  const expertPlants = plantsOf(expert);
+  return Float64Array.from(main, (p, i) => (i === noneIndex ? none : ((1 - none) * (p / mainPlants + expert[i]! / expertPlants)) / 2));
 }
 
 /** How likely the photo is lab-style, by the model's head for it; 0 for a model without one. */

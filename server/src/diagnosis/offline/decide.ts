@@ -1,4 +1,4 @@
-import { classifyStandardised, labStyleProbability, standardise, type LeafModel } from './classifier';
+import { classifyStandardised, forward, labExpertInput, labStyleProbability, mixLabExpert, standardise, type LeafModel } from './classifier';
 import type { PhotoFeatures } from './leaf_features';
 
 export interface Likely {
@@ -51,11 +51,16 @@ export function thresholdsFor(base: Thresholds, labStyle: LabStyle | undefined, 
  * enough), then the crop, then a disease of that crop only when it is clearly the likeliest.
  * `namedCrops`, when given, are the crops the gardener named: the crop is then theirs to say.
  */
-export function decide(model: LeafModel, photo: PhotoFeatures, namedCrops?: string[]): Verdict {
+export function decide(model: LeafModel, photo: PhotoFeatures & { embedding?: ArrayLike<number> }, namedCrops?: string[]): Verdict {
   const x = standardise(model, photo.features);
-  const thresholds = thresholdsFor(model.thresholds, model.labStyle, labStyleProbability(model, x));
+  const pLabStyle = labStyleProbability(model, x);
+  const thresholds = thresholdsFor(model.thresholds, model.labStyle, pLabStyle);
   if (photo.tissueShare < thresholds.minTissueShare) return { kind: 'no_plant' };
-  return decideFromProbabilities(model.classes, classifyStandardised(model, x), thresholds, namedCrops);
+  let probs = classifyStandardised(model, x);
+  if (model.labExpert && model.labStyle && photo.embedding && pLabStyle >= model.labStyle.minP) {
+    probs = mixLabExpert(probs, forward(model.labExpert.layers, labExpertInput(model.labExpert, x, photo.embedding)), model.classes.indexOf('none'));
+  }
+  return decideFromProbabilities(model.classes, probs, thresholds, namedCrops);
 }
 
 export function decideFromProbabilities(classes: string[], probs: ArrayLike<number>, thresholds: Thresholds, namedCrops?: string[]): Verdict {
