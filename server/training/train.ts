@@ -182,7 +182,7 @@ export interface Scored {
   tissueShare: number;
   /** the lab-style head's probability (0 without one) */
   labStyle?: number;
-  /** the main networks' and the lab expert's probabilities averaged, which a lab-style photo is judged by */
+  /** the main networks' and the lab expert's probabilities together (mixLabExpert), which a lab-style photo is judged by */
   labProbs?: ArrayLike<number>;
 }
 
