@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { classify, forward, loadModel, modelSchema, type LayerView } from '../../src/diagnosis/offline/classifier';
+import { classifyStandardised, forward, loadModel, modelSchema, type LayerView } from '../../src/diagnosis/offline/classifier';
 import { decide, decideFromProbabilities, thresholdsFor, type Thresholds } from '../../src/diagnosis/offline/decide';
 import { EMBEDDING_SIZE, EMBEDDING_VERSION } from '../../src/diagnosis/offline/embedding';
 import { decodePhoto, FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures } from '../../src/diagnosis/offline/leaf_features';
@@ -72,7 +72,7 @@ describe('several networks', () => {
     };
     const x = Float64Array.from([0.5, -1]);
     const each = [model.layers, ...model.members].map((layers) => forward(layers, x));
-    const probs = classify(modelSchema.parse(model), x);
+    const probs = classifyStandardised(modelSchema.parse(model), x);
     probs.forEach((p, i) => expect(p).toBeCloseTo((each[0]![i]! + each[1]![i]! + each[2]![i]!) / 3, 12));
     expect(each[0]![0]).not.toBeCloseTo(probs[0]!, 3);
     const wrong = { ...model, members: [[{ inputs: 3, outputs: 3, weights: new Array(9).fill(0), bias: [0, 0, 0] }]] };

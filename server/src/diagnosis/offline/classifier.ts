@@ -56,7 +56,7 @@ export const modelSchema = z
       .optional(),
     /**
      * A second network for lab-style photos, on the standardised features and the whole embedding
-     * (standardised by these means and spreads); its probabilities are averaged with the main ones.
+     * (standardised by these means and spreads); it shares in the plant probabilities (mixLabExpert).
      */
     labExpert: z
       .object({
@@ -72,30 +72,20 @@ export const modelSchema = z
     if (m.mean.length !== m.featureCount || m.scale.length !== m.featureCount) {
       ctx.addIssue({ code: 'custom', message: 'mean and scale do not match the feature count' });
     }
-    for (const layers of [m.layers, ...(m.members ?? [])]) {
-      let width = m.featureCount;
+    // Each network must take what it is given and end in as many outputs as it answers for.
+    const check = (layers: readonly Layer[], inputs: number, outputs: number, name: string) => {
+      let width = inputs;
       for (const l of layers) {
-        if (l.inputs !== width) ctx.addIssue({ code: 'custom', message: 'layers do not chain' });
+        if (l.inputs !== width) ctx.addIssue({ code: 'custom', message: `${name} layers do not chain` });
         width = l.outputs;
       }
-      if (width !== m.classes.length) ctx.addIssue({ code: 'custom', message: 'last layer does not match the class list' });
-    }
-    if (m.labStyle) {
-      let width = m.featureCount;
-      for (const l of m.labStyle.layers) {
-        if (l.inputs !== width) ctx.addIssue({ code: 'custom', message: 'lab-style layers do not chain' });
-        width = l.outputs;
-      }
-      if (width !== 2) ctx.addIssue({ code: 'custom', message: 'the lab-style head must have two outputs' });
-    }
+      if (width !== outputs) ctx.addIssue({ code: 'custom', message: `${name} last layer has ${width} outputs, not ${outputs}` });
+    };
+    for (const layers of [m.layers, ...(m.members ?? [])]) check(layers, m.featureCount, m.classes.length, 'network');
+    if (m.labStyle) check(m.labStyle.layers, m.featureCount, 2, 'lab-style head');
     if (m.labExpert) {
       if (!m.labStyle || !m.embedding) ctx.addIssue({ code: 'custom', message: 'a lab expert needs a lab-style head and an embedding' });
-      let width = m.featureCount + m.labExpert.mean.length;
-      for (const l of m.labExpert.layers) {
-        if (l.inputs !== width) ctx.addIssue({ code: 'custom', message: 'lab expert layers do not chain' });
-        width = l.outputs;
-      }
-      if (width !== m.classes.length) ctx.addIssue({ code: 'custom', message: 'the lab expert does not match the class list' });
+      check(m.labExpert.layers, m.featureCount + m.labExpert.mean.length, m.classes.length, 'lab expert');
     }
   });
 
@@ -191,10 +181,6 @@ export function standardise(model: Pick<LeafModel, 'mean' | 'scale'>, features: 
   const x = new Float64Array(features.length);
   for (let i = 0; i < features.length; i++) x[i] = (features[i]! - model.mean[i]!) / model.scale[i]!;
   return x;
-}
-
-export function classify(model: LeafModel, features: Float64Array): Float64Array {
-  return classifyStandardised(model, standardise(model, features));
 }
 
 export function classifyStandardised(model: LeafModel, x: Float64Array): Float64Array {
