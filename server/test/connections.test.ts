@@ -152,3 +152,51 @@ describe('bodies in flight', () => {
     expect(Date.now() - started).toBeLessThan(5000);
   });
 });
+
+describe('refused bodies', () => {
+  const note = (chars: number) => form([{ name: 'note', data: 'ж'.repeat(chars) }]);
+
+  it('give their place back however they end, so later refusals still keep their connection', async () => {
+    // Ten refused uploads read away, each ended by its client hanging up or by the idle cut.
+    for (let i = 0; i < 10; i++) {
+      const c = await connection();
+      const sent = note(200_000);
+      c.write(upload(token, sent.length + 2 * 1024 * 1024));
+      c.write(sent);
+      expect((await c.answer(5000))?.status).toBe(413);
+      if (i % 2 === 0) c.close();
+      else await Promise.race([c.ended, new Promise((r) => setTimeout(r, 4000))]);
+    }
+    const kept = await connection();
+    const body = form([{ name: 'note', data: 'ж'.repeat(200_000) }, { name: 'image', filename: 'a.jpg', type: 'image/jpeg', data: randomBytes(2 * 1024 * 1024) }]);
+    kept.write(upload(token, body));
+    kept.write(body);
+    const refusal = await kept.answer(5000);
+    expect({ status: refusal?.status, connection: refusal?.headers.connection }).toEqual({ status: 413, connection: 'keep-alive' });
+    kept.write(checkToken(token));
+    expect((await kept.answer(2000))?.status).toBe(200);
+  });
+
+  it('reach every refused client that is still sending', async () => {
+    // Two uploads that keep moving hold this user's places.
+    const held = [await connection(), await connection()];
+    for (const c of held) c.write(upload(token, 5 * 1024 * 1024));
+    const drip = setInterval(() => held.forEach((c) => c.write('-')), 200);
+    try {
+      await new Promise((r) => setTimeout(r, 200));
+      const body = randomBytes(3 * 1024 * 1024);
+      const refused = await Promise.all(
+        Array.from({ length: 28 }, async () => {
+          const c = await connection();
+          c.write(upload(token, body));
+          c.write(body);
+          return (await c.answer(5000))?.status ?? null;
+        }),
+      );
+      expect(refused).toEqual(Array(28).fill(429));
+    } finally {
+      clearInterval(drip);
+      held.forEach((c) => c.close());
+    }
+  });
+});

@@ -67,9 +67,12 @@ export default fp(async function bodyDeadline(app: FastifyInstance, { limitMs, i
     const cancel = () => {
       clearTimeout(deadline);
       clearInterval(idle);
+      socket.off('close', cancel);
     };
     raw.once('end', cancel);
     raw.once('close', cancel);
+    // A body read away after its answer is no longer closed with its connection.
+    socket.once('close', cancel);
     done();
   });
 });
