@@ -28,6 +28,7 @@ import { reportRoutes } from './routes/reports';
 import { webAppRoutes } from './routes/web_app';
 import { UploadGate } from './upload_gate';
 import unreadBody from './plugins/app/unread_body';
+import { clientErrorHandler } from './plugins/app/client_errors';
 
 const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -64,6 +65,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
+    clientErrorHandler,
     onConstructorPoisoning: 'error',
   });
 
