@@ -28,6 +28,7 @@ import { reportRoutes } from './routes/reports';
 import { webAppRoutes } from './routes/web_app';
 import { UploadGate } from './upload_gate';
 import unreadBody from './plugins/app/unread_body';
+import requestLog from './plugins/app/request_log';
 import { clientErrorHandler } from './plugins/app/client_errors';
 
 const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -66,6 +67,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
     clientErrorHandler,
+    disableRequestLogging: true,
     onConstructorPoisoning: 'error',
   });
 
@@ -80,6 +82,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(apiDocument, { version: SERVER_VERSION });
 
   await app.register(errorHandler);
+  await app.register(requestLog);
   await app.register(apiHeaders);
   await app.register(compressedForms);
   await app.register(bodyDeadline, { limitMs: config.requestTimeoutSeconds * 1000, idleMs: config.bodyIdleSeconds * 1000, minBytesPerSecond: config.bodyMinRateKbit * 125 });

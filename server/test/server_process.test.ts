@@ -66,4 +66,14 @@ it('starts over HTTPS and signs in with the code from its SMS line', async () =>
   // Codes go only to their SMS lines, tokens nowhere in the log.
   expect(server.output().split('\n').filter((l) => l.includes(code!))).toHaveLength(1);
   expect(server.output()).not.toContain(token);
+  // One line per request (twelve were made), naming its route and status; the last may still be on its way.
+  await waitFor(/"url":"\/api\/logout"[^\n]*\n[^\n]*"url":"\/api\/check-token"/);
+  const requestLines = server
+    .output()
+    .split('\n')
+    .filter((l) => l.includes('"reqId"'))
+    .map((l) => JSON.parse(l) as { reqId: string; msg: string; req?: { url: string }; res?: { statusCode: number } });
+  expect(new Set(requestLines.map((l) => l.reqId)).size).toBe(requestLines.length);
+  expect(requestLines.map((l) => `${l.msg} ${l.req?.url} ${l.res?.statusCode}`).slice(-2)).toEqual(['request /api/logout 200', 'request /api/check-token 401']);
+  expect(requestLines.length).toBe(12);
 });
