@@ -29,6 +29,7 @@ import { webAppRoutes } from './routes/web_app';
 import { UploadGate } from './upload_gate';
 import unreadBody from './plugins/app/unread_body';
 import requestLog from './plugins/app/request_log';
+import draining from './plugins/app/draining';
 import { clientErrorHandler } from './plugins/app/client_errors';
 
 const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
@@ -68,6 +69,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     onProtoPoisoning: 'error',
     clientErrorHandler,
     disableRequestLogging: true,
+    // Requests that arrive while the server stops get our own answer (the draining plugin).
+    return503OnClosing: false,
     onConstructorPoisoning: 'error',
   });
 
@@ -83,6 +86,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
 
   await app.register(errorHandler);
   await app.register(requestLog);
+  await app.register(draining);
   await app.register(apiHeaders);
   await app.register(compressedForms);
   await app.register(bodyDeadline, { limitMs: config.requestTimeoutSeconds * 1000, idleMs: config.bodyIdleSeconds * 1000, minBytesPerSecond: config.bodyMinRateKbit * 125 });
