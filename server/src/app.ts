@@ -28,7 +28,7 @@ import { reportRoutes } from './routes/reports';
 import { webAppRoutes } from './routes/web_app';
 import { UploadGate } from './upload_gate';
 import unreadBody from './plugins/app/unread_body';
-import requestLog from './plugins/app/request_log';
+import { OneLinePerRequest } from './plugins/app/request_log';
 import draining from './plugins/app/draining';
 import { clientErrorHandler } from './plugins/app/client_errors';
 
@@ -68,7 +68,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
     clientErrorHandler,
-    disableRequestLogging: true,
+    logController: new OneLinePerRequest(),
     // Requests that arrive while the server stops get our own answer (the draining plugin).
     return503OnClosing: false,
     onConstructorPoisoning: 'error',
@@ -85,7 +85,6 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(apiDocument, { version: SERVER_VERSION });
 
   await app.register(errorHandler);
-  await app.register(requestLog);
   await app.register(draining);
   await app.register(apiHeaders);
   await app.register(compressedForms);

@@ -72,8 +72,11 @@ it('starts over HTTPS and signs in with the code from its SMS line', async () =>
     .output()
     .split('\n')
     .filter((l) => l.includes('"reqId"'))
-    .map((l) => JSON.parse(l) as { reqId: string; msg: string; req?: { url: string }; res?: { statusCode: number } });
+    .map((l) => JSON.parse(l) as { reqId: string; msg: string; url?: string; status?: number; ip?: string });
   expect(new Set(requestLines.map((l) => l.reqId)).size).toBe(requestLines.length);
-  expect(requestLines.map((l) => `${l.msg} ${l.req?.url} ${l.res?.statusCode}`).slice(-2)).toEqual(['request /api/logout 200', 'request /api/check-token 401']);
+  expect(requestLines.map((l) => `${l.msg} ${l.url} ${l.status} ${l.ip}`).slice(-2)).toEqual([
+    'request /api/logout 200 127.0.0.1',
+    'request /api/check-token 401 127.0.0.1',
+  ]);
   expect(requestLines.length).toBe(12);
 });
