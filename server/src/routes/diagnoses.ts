@@ -7,6 +7,7 @@ import { safeHttpsLink } from '../diagnosis/links';
 import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
 import { decodeBase64, legacyJpeg, normalizeImage } from '../images';
 import { sendList } from '../list_answer';
+import { perSignIn } from '../plugins/external/rate_limit';
 import { BAD_TEXT, charCount, strictUtf8Text } from '../text';
 import { declaredLength, MAX_UPLOAD_REQUEST_BYTES, type UploadGate } from '../upload_gate';
 import {
@@ -190,7 +191,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
     {
       onRequest: [app.authenticate, admitUpload(MAX_UPLOAD_REQUEST_BYTES)],
       config: {
-        rateLimit: { max: 30, timeWindow: '1 minute' },
+        rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: perSignIn },
         formBody: {
           type: 'object',
           properties: {
@@ -322,7 +323,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
     '/api/ask-question',
     {
       onRequest: app.authenticate,
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: perSignIn } },
       schema: {
         body: {
           type: 'object',

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
 import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, storedText } from '../http_errors';
+import { perSignIn } from '../plugins/external/rate_limit';
 import { insertReport } from '../records/reports';
 
 export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db; clock: () => number }): Promise<void> {
@@ -8,7 +9,7 @@ export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db
     '/api/report-problem',
     {
       onRequest: app.authenticate,
-      config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+      config: { rateLimit: { max: 20, timeWindow: '1 minute', keyGenerator: perSignIn } },
       schema: {
         body: {
           type: 'object',
