@@ -4,6 +4,7 @@ import { AppException, FormatError } from './models/app_exception';
 import type { DateTimeValue } from './models/date_time';
 import { DiseaseInfo } from './models/disease_info';
 import { GardenNote } from './models/garden_note';
+import { deviceKeyField } from './shell/device_key';
 import { TOKEN_KEY } from './shell/session';
 
 // The diagnosis record lives in models/, where the shell's screen table can name it without the client.
@@ -90,7 +91,7 @@ export class ApiService {
       method: 'POST',
       url: this.baseUrl + '/verify_code',
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phone_number: phoneNumber, code }),
+      body: JSON.stringify({ phone_number: phoneNumber, code, ...(await deviceKeyField(this.deps.preferences)) }),
     });
     if (response.status !== 200) return false;
     const data = parseJson(response);
