@@ -143,8 +143,8 @@ describe('the unsure answer', () => {
       // The named crop is known, so the answer does not ask for it again.
       { note: 'яблоня у дома', causes: 'Вероятнее всего: Парша (яблоня)', hasNot: 'вероятнее всего, это', treatments: table.crops.apple!.care },
       // Crops the model has no classes for: its own care where the table has the crop, the general care elsewhere.
-      { note: 'смородина, пятна на листьях', causes: 'не входит в то, что знает встроенная модель', treatments: table.crops.currant!.care },
-      { note: 'груша', causes: 'не входит в то, что знает встроенная модель', treatments: table.unsure.treatments },
+      { note: 'смородина, пятна на листьях', causes: 'Эту культуру встроенная модель не знает', treatments: table.crops.currant!.care },
+      { note: 'груша', causes: 'Эту культуру встроенная модель не знает', treatments: table.unsure.treatments },
     ])('note "$note"', async ({ note, causes, hasNot, treatments }) => {
       const d = await torn.diagnose({ jpeg: leaf, note });
       expect(d.disease).toBe(table.unsure.disease);
