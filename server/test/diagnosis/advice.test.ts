@@ -161,7 +161,7 @@ describe('follow-up answers for the crop', () => {
 
   it.each([
     { title: "a healthy apple tree: the orchard's feeding", cls: 'apple.healthy', question: 'Чем подкормить?', has: table.crops.apple!.answers.feeding!, hasNot: healthy.answers.feeding! },
-    { title: 'a healthy tomato: the entry’s own feeding answer', cls: 'tomato.healthy', question: 'Чем подкормить?', has: healthy.answers.feeding!, hasNot: table.crops.apple!.answers.feeding! },
+    { title: 'a healthy cucumber: the entry’s own feeding answer', cls: 'cucumber.healthy', question: 'Чем подкормить?', has: healthy.answers.feeding!, hasNot: table.crops.apple!.answers.feeding! },
     { title: 'currant mildew: the currant dose, not the cucumber one', cls: 'currant.powdery_mildew', question: 'Какая доза?', has: 'расход 1–1,5 л на куст', hasNot: 'Алирин-Б по инструкции каждые 7–10 дней' },
     { title: 'an apple scab: the orchard’s watering', cls: 'apple.scab', question: 'Как поливать?', has: table.crops.apple!.answers.watering!, hasNot: 'теплиц' },
   ])('$title', ({ cls, question, has, hasNot }) => {
@@ -228,18 +228,23 @@ describe('every class of the shipped model', () => {
 // Mid-sentence words in capitals are trade names; these few are not.
 const NOT_PRODUCTS = new Set(['россельхознадзор']);
 
+const stemOf = (word: string) => word.toLowerCase().replace(/(?<=\p{L}{3})(?:ами|ом|ем|ой|ах|ам|а|у|е|ы|и)$/u, '');
+
 /** Trade names a text names, each as the stem of its first word ("Скором" → "скор", "Абига-Пик" → "абиг"). */
 function productsIn(text: string): Map<string, string> {
   const found = new Map<string, string>();
   for (const sentence of text.split(/[.!?]\s+|\n+/u)) {
     const names = sentence.replace(/^[\s—–-]+/u, '').slice(1).matchAll(/(?<![\p{L}-])[А-ЯЁ][\p{L}]*(?:-[\p{L}]+)*(?:\s[А-ЯЁ][\p{L}]+)*/gu);
     for (const [name] of names) {
-      const stem = name.split(/[\s-]/u)[0]!.toLowerCase().replace(/(?:ами|ом|ем|ой|ах|ам|а|у|е|ы|и)$/u, '');
+      const stem = stemOf(name.split(/[\s-]/u)[0]!);
       if (stem.length >= 3 && !NOT_PRODUCTS.has(stem) && !found.has(stem)) found.set(stem, name);
     }
   }
   return found;
 }
+
+/** Stems of every word in capitals, the first of a sentence too: an answer may begin with a product. */
+const capitalised = (text: string) => new Set([...text.matchAll(/(?<![\p{L}-])[А-ЯЁ][\p{L}]*/gu)].map(([w]) => stemOf(w)));
 
 describe('waiting periods and active ingredients', () => {
   // Every entry as the gardener may see it: its general texts and those for each crop it has its own for.
@@ -251,9 +256,9 @@ describe('waiting periods and active ingredients', () => {
   it.each(shown)('$name: the safety answer names every product its treatments advise', ({ d }) => {
     const answer = ask(d, 'Какой срок ожидания перед сбором?');
     const advised = [...productsIn(d.treatments.join(' ')).keys()];
-    const named = productsIn(answer);
+    const named = capitalised(answer);
     expect(advised.filter((p) => !named.has(p))).toEqual([]);
-    if (d.treatments.some((t) => /бордоск|купорос/u.test(t))) expect(answer).toMatch(/медн|бордоск|купорос/u);
+    if (d.treatments.some((t) => /бордоск|медн\p{L}* купорос/u.test(t))) expect(answer).toMatch(/медн|бордоск/u);
   });
 
   it.each(shown)('$name: each product comes with its active ingredient at its first mention', ({ d }) => {
@@ -263,6 +268,6 @@ describe('waiting periods and active ingredients', () => {
   });
 
   it('finds trade names in any case and not the first word of a sentence', () => {
-    expect([...productsIn('Опрыскайте Скором (дифеноконазол) или ХОМом. Вместо Абига-Пика — Ридомил Голд.').keys()]).toEqual(['скор', 'хом', 'абиг', 'ридомил']);
+    expect([...productsIn('Опрыскайте Скором (дифеноконазол) или ХОМом. Вместо Абига-Пика — Ридомил Голд, не ХОМ.').keys()]).toEqual(['скор', 'хом', 'абиг', 'ридомил']);
   });
 });

@@ -146,7 +146,7 @@ describe('offline follow-up answers', () => {
 
   it.each([
     { title: 'entry answer for its topic', id: 'powdery_mildew', question: 'Как часто поливать?', part: entry('powdery_mildew').answers.watering! },
-    { title: 'general text where the entry has none', id: 'iron_chlorosis', question: 'Можно ли есть ягоды?', part: topic('safety') },
+    { title: 'general text where the entry has none', id: 'nitrogen_deficiency', question: 'Можно ли есть ягоды?', part: topic('safety') },
     { title: 'treatments when no topic matches', id: 'late_blight', question: 'Что мне делать?', part: entry('late_blight').treatments[0]! },
   ])('$title', async ({ id, question, part }) => {
     const answer = await engine.answerQuestion({ diagnosis: diagnosisOf(id), history: [], question });
