@@ -263,7 +263,8 @@ describe('waiting periods and active ingredients', () => {
 
   it.each(shown)('$name: each product comes with its active ingredient at its first mention', ({ d }) => {
     const text = d.treatments.join(' ');
-    const bare = [...productsIn(text).values()].filter((name) => !text.includes(`${name} (`));
+    // The brackets after the name hold a substance ("Скор (дифеноконазол)"), not a dose ("Скор (2 мл …)").
+    const bare = [...productsIn(text).values()].filter((name) => !new RegExp(`${name} \\(\\p{Ll}`, 'u').test(text));
     expect(bare).toEqual([]);
   });
 
