@@ -234,6 +234,29 @@ describe.each(dbKinds)('records on %s', (kind) => {
     expect(await t.db.selectFrom('images').select('id').execute()).toEqual([]);
   });
 
+  it('keeps a legacy record sent twice at once and again once, answering with the record kept', async () => {
+    const token = await t.signIn(PHONE);
+    const other = await t.signIn(OTHER);
+    const record = {
+      id: 41,
+      Disease: 'Хлороз',
+      Causes: 'Нехватка железа',
+      'Treatment methods': ['Хелат железа'],
+      'Fertilizer link': '',
+      imageBytes: (await jpegFixture(32, 24)).toString('base64'),
+    };
+    const save = (body: object, auth = token) =>
+      t.app.inject({ method: 'POST', url: '/api/save-disease-info', headers: bearer(auth), payload: body }).then((r) => r.json().id as number);
+    // Two at once (as many uploads as one user may have in flight), then once more.
+    const [first, second] = await Promise.all([save(record), save(record)]);
+    expect([second, await save(record)]).toEqual([first, first]);
+    // Another record (another id, or the same id holding something else), or another user's, is a record of its own.
+    const others = [await save({ ...record, id: 42 }), await save({ ...record, Causes: 'Известковая почва' }), await save(record, other)];
+    expect(new Set([first, ...others]).size).toBe(4);
+    expect(await t.db.selectFrom('diagnoses').select('id').execute()).toHaveLength(4);
+    expect(await t.db.selectFrom('images').select('id').execute()).toHaveLength(4);
+  });
+
   it.each([
     { url: '/api/delete-disease-info', body: '{"id":1e300}' },
     { url: '/api/delete-disease-info', body: '{"id":9223372036854775808}' },

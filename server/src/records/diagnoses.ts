@@ -286,9 +286,15 @@ export async function insertDiagnosis(
   diagnosis: Diagnosis,
   jpeg: Buffer | null,
   now: number,
+  /** A legacy record's key: when the user already has a record of that key, its id is returned and nothing is stored. */
+  legacyKey: string | null = null,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await lockUserInserts(trx, userId);
+    if (legacyKey !== null) {
+      const kept = await legacyRecordId(trx, userId, legacyKey);
+      if (kept !== null) return kept;
+    }
     const image = jpeg
       ? await trx.insertInto('images').values({ user_id: userId, jpeg, created_at: now }).returning('id').executeTakeFirstOrThrow()
       : null;
@@ -302,11 +308,23 @@ export async function insertDiagnosis(
         treatments: JSON.stringify(diagnosis.treatments),
         fertilizer_link: diagnosis.fertilizerLink,
         created_at: now,
+        legacy_key: legacyKey,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     return Number(row.id);
   });
+}
+
+/** The id of the user's record saved under a legacy key, or null. */
+export async function legacyRecordId(db: Db, userId: number, legacyKey: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('diagnoses')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('legacy_key', '=', legacyKey)
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
 }
 
 /** Removes the user's diagnosis with its messages and picture; false when the user has none with that id. */

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db';
 import type { DecodeQueue } from '../decode_queue';
@@ -16,6 +17,7 @@ import {
   diagnosisRows,
   findDiagnosis,
   insertDiagnosis,
+  legacyRecordId,
   type DiagnosisFilter,
   type ListPicture,
   type StoredDiagnosis,
@@ -162,6 +164,17 @@ async function readUpload(request: FastifyRequest): Promise<{ note: string; imag
   return { note, image };
 }
 
+type LegacyRecord = { id?: number | null; Disease: string; Causes: string; 'Treatment methods': string[]; 'Fertilizer link': string; imageBytes?: string };
+
+/** A legacy record's identity: its id as the device knew it with everything it holds, hashed. */
+function legacyKey(body: LegacyRecord): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify([body.id ?? null, body.Disease, body.Causes, body['Treatment methods'], body['Fertilizer link']]));
+  hash.update('\0');
+  hash.update(body.imageBytes ?? '');
+  return hash.digest('base64url');
+}
+
 export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decodes, uploads, clock }: DiagnosisRouteDeps): Promise<void> {
   // Runs after the token check and before a byte of the body is read; the room is held until the answer has gone out.
   const admitUpload = (maxBytes: number) => async (request: FastifyRequest, reply: FastifyReply) => {
@@ -239,9 +252,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
     },
   );
 
-  app.post<{
-    Body: { Disease: string; Causes: string; 'Treatment methods': string[]; 'Fertilizer link': string; imageBytes?: string };
-  }>(
+  app.post<{ Body: LegacyRecord }>(
     '/api/save-disease-info',
     {
       onRequest: [app.authenticate, admitUpload(LEGACY_BODY_BYTES)],
@@ -267,6 +278,10 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
     },
     async (request) => {
       const body = request.body;
+      // The migration sends a record again when an answer was lost: a repeat gets the record kept before.
+      const key = legacyKey(body);
+      const kept = await legacyRecordId(db, request.userId, key);
+      if (kept !== null) return { id: kept };
       // An old record is never refused for its picture: one that cannot be read is left out.
       const bytes = body.imageBytes ? decodeBase64(body.imageBytes) : null;
       const jpeg = bytes ? await decodes.run(request.userId, () => legacyJpeg(bytes)) : null;
@@ -282,6 +297,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
         },
         jpeg,
         clock(),
+        key,
       );
       return { id };
     },
