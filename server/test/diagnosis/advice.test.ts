@@ -4,7 +4,7 @@ import { answerFollowUp } from '../../src/diagnosis/offline/answers';
 import { loadModel } from '../../src/diagnosis/offline/classifier';
 import { sureAnswer, unknownModelClass, unsureAnswer } from '../../src/diagnosis/offline/diagnosis_texts';
 import { OfflineEngine, SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
-import { problemFor, problemTable, shippedTable, TABLE_URL, words } from '../../src/diagnosis/offline/table';
+import { problemTable, shippedTable, TABLE_URL, words } from '../../src/diagnosis/offline/table';
 
 const table = shippedTable();
 const SPRAYS = /опрыск|обработайте|фунгицид|купорос|бордоск|ХОМ|Топаз|Скор|препарат|\d\s*(?:г|мл) на/;
