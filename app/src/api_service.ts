@@ -1,3 +1,4 @@
+import { conforms, notePath, NOTES_PATH, TokenBody, VERIFY_CODE_PATH, type NoteBody, type VerifyCodeBody } from '@veltrano/contract';
 import type { HttpClient, HttpRequest, HttpResponse } from './platform/http';
 import type { PreferenceStore } from './platform/preferences';
 import { AppException, FormatError } from './models/app_exception';
@@ -66,6 +67,8 @@ function parseArray(response: HttpResponse, what: string): unknown[] {
   return data;
 }
 
+const noteBody = (date: DateTimeValue, content: string): NoteBody => ({ date: date.toIsoString(), content });
+
 /** The backend client. Each screen owns its own instance; the preference store holds the token. */
 export class ApiService {
   token: string | null = null;
@@ -88,15 +91,14 @@ export class ApiService {
   async login(phoneNumber: string, code: string): Promise<boolean> {
     const response = await this.deps.http.send({
       method: 'POST',
-      url: this.baseUrl + '/verify_code',
+      url: this.baseUrl + VERIFY_CODE_PATH,
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phone_number: phoneNumber, code }),
+      body: JSON.stringify({ phone_number: phoneNumber, code } satisfies VerifyCodeBody),
     });
     if (response.status !== 200) return false;
     const data = parseJson(response);
-    const token = isObject(data) ? data['access_token'] : undefined;
-    if (typeof token !== 'string') throw new AppException('Login response has no access_token text');
-    await this.saveToken(token);
+    if (!conforms(TokenBody, data)) throw new AppException('Login response has no access_token text');
+    await this.saveToken(data.access_token);
     return true;
   }
 
@@ -156,25 +158,25 @@ export class ApiService {
 
   /** All of the user's notes in server order; any refusal gives an empty list. */
   async getGardenNotes(): Promise<GardenNote[]> {
-    const response = await this.send('GET', '/api/garden-notes');
+    const response = await this.send('GET', NOTES_PATH);
     if (response.status !== 200) return [];
     return parseArray(response, 'garden notes').map((e) => GardenNote.fromJson(e));
   }
 
   /** The created note, or null unless the server answered 201. */
   async createGardenNote(date: DateTimeValue, content: string): Promise<GardenNote | null> {
-    const response = await this.send('POST', '/api/garden-notes', { date: date.toIsoString(), content });
+    const response = await this.send('POST', NOTES_PATH, noteBody(date, content));
     return response.status === 201 ? GardenNote.fromJson(parseJson(response)) : null;
   }
 
   /** The updated note, or null unless the server answered 200. */
   async updateGardenNote(id: number, date: DateTimeValue, content: string): Promise<GardenNote | null> {
-    const response = await this.send('PUT', '/api/garden-notes/' + id, { date: date.toIsoString(), content });
+    const response = await this.send('PUT', notePath(id), noteBody(date, content));
     return response.status === 200 ? GardenNote.fromJson(parseJson(response)) : null;
   }
 
   async deleteGardenNote(id: number): Promise<boolean> {
-    const response = await this.send('DELETE', '/api/garden-notes/' + id);
+    const response = await this.send('DELETE', notePath(id));
     return response.status === 200;
   }
 
