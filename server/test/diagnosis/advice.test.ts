@@ -171,6 +171,12 @@ describe('follow-up answers for the crop', () => {
     expect(answer).not.toContain(generalFeeding);
   });
 
+  it('a record kept under the name an entry had before still gets the answers for its crop', () => {
+    const alternaria = table.problems.find((p) => p.id === 'alternaria')!;
+    const old = { ...sureAnswer(table, 'tomato.alternaria', 0.9), disease: 'Альтернариоз (сухая бурая пятнистость)' };
+    expect(ask(old, 'Какой срок ожидания?')).toContain(alternaria.byCrop.tomato!.answers!.safety!);
+  });
+
   it('a record given the general treatments still gets the facts for the crop its causes name', () => {
     const entry = table.problems.find((p) => p.id === 'rust')!;
     const old = { disease: entry.disease, causes: 'Пятна. Культура на фото, по оценке модели: смородина; вероятность ответа 90 %.', treatments: entry.treatments, fertilizerLink: '' };
