@@ -1,4 +1,18 @@
-import { conforms, notePath, NOTES_PATH, TokenBody, VERIFY_CODE_PATH, type NoteBody, type VerifyCodeBody } from '@veltrano/contract';
+import {
+  ASK_QUESTION_PATH,
+  conforms,
+  DELETE_DIAGNOSIS_PATH,
+  DIAGNOSES_PATH,
+  notePath,
+  NOTES_PATH,
+  SAVE_DIAGNOSIS_PATH,
+  TokenBody,
+  VERIFY_CODE_PATH,
+  type AskQuestionBody,
+  type DeleteDiagnosisBody,
+  type NoteBody,
+  type VerifyCodeBody,
+} from '@veltrano/contract';
 import type { HttpClient, HttpRequest, HttpResponse } from './platform/http';
 import type { PreferenceStore } from './platform/preferences';
 import { AppException, FormatError } from './models/app_exception';
@@ -104,7 +118,7 @@ export class ApiService {
 
   /** All of the user's diagnoses; any refusal gives an empty list. */
   async getDiseaseInfo(): Promise<DiseaseInfo[]> {
-    const response = await this.send('GET', '/api/get-disease-info');
+    const response = await this.send('GET', DIAGNOSES_PATH);
     if (response.status !== 200) return [];
     return parseArray(response, 'diagnoses').map((e) => DiseaseInfo.fromJson(e));
   }
@@ -114,7 +128,7 @@ export class ApiService {
    * still picked by "id", so a server that ignores the parameter and sends the whole list works too.
    */
   async getDiseaseInfoById(id: number): Promise<DiseaseInfo> {
-    const response = await this.send('GET', '/api/get-disease-info?id=' + encodeURIComponent(String(id)));
+    const response = await this.send('GET', DIAGNOSES_PATH + '?id=' + encodeURIComponent(String(id)));
     if (response.status !== 200) {
       throw new AppException('Failed to fetch disease info: ' + decodeBody(response));
     }
@@ -125,7 +139,7 @@ export class ApiService {
 
   /** Answers whether the server accepted the diagnosis (200). */
   async saveDiseaseInfo(info: DiseaseInfo): Promise<boolean> {
-    const response = await this.send('POST', '/api/save-disease-info', info.toJson());
+    const response = await this.send('POST', SAVE_DIAGNOSIS_PATH, info.toJson());
     return response.status === 200;
   }
 
@@ -140,7 +154,7 @@ export class ApiService {
   async deleteDiseaseInfo(id: number): Promise<boolean> {
     await this.loadToken();
     try {
-      const response = await this.request('POST', '/api/delete-disease-info', { id });
+      const response = await this.request('POST', DELETE_DIAGNOSIS_PATH, { id } satisfies DeleteDiagnosisBody);
       return response.status === 200;
     } catch {
       return false;
@@ -149,7 +163,7 @@ export class ApiService {
 
   /** Asks a follow-up question; the server answers with the updated diagnosis. */
   async askQuestion(diseaseInfoId: number, question: string): Promise<DiseaseInfo> {
-    const response = await this.send('POST', '/api/ask-question', { disease_info_id: diseaseInfoId, question });
+    const response = await this.send('POST', ASK_QUESTION_PATH, { disease_info_id: diseaseInfoId, question } satisfies AskQuestionBody);
     if (response.status !== 200) {
       throw new AppException('Failed to ask question: ' + decodeBody(response));
     }

@@ -1,4 +1,5 @@
 export * from './common';
+export * from './diagnoses';
 export * from './notes';
 export * from './reports';
 export * from './sign_in';

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
-import { NOTES_PATH, type NoteBody } from '@veltrano/contract';
+import { NOTES_PATH, type NoteBody, type SaveDiagnosisBody } from '@veltrano/contract';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { diagnoseLeaf, leafPng } from '../support/leaf';
 import { signInOnLoginScreen } from '../support/fixtures';
@@ -110,7 +110,7 @@ async function main(): Promise<void> {
 
     // The history with entries: the diagnosis above and legacy ones (no picture, bytes that are no picture, long texts).
     const legacy = (disease: string, causes: string, imageBytes: string) =>
-      JSON.stringify({ id: null, Disease: disease, Causes: causes, 'Treatment methods': [], 'Fertilizer link': '', imageBytes });
+      JSON.stringify({ id: null, Disease: disease, Causes: causes, 'Treatment methods': [], 'Fertilizer link': '', imageBytes } satisfies SaveDiagnosisBody);
     const entries = [
       legacy('Бурая пятнистость', 'Сырая погода и загущенная посадка', ''),
       legacy('Хлороз', 'Не картинка', Buffer.from('not a picture').toString('base64')),

@@ -1,4 +1,4 @@
-import { ErrorBody, MAX_TEXT_CHARS, OkBody, RecordId, StoredText } from '@veltrano/contract';
+import { ErrorBody } from '@veltrano/contract';
 
 /** An error whose status and message are meant for the client. */
 export class HttpError extends Error {
@@ -18,10 +18,3 @@ export function errorResponses(...codes: number[]): Record<number, typeof ErrorB
   // Any route may meet a fault (500) or a database that is away (503).
   return Object.fromEntries([...codes, 500, 503].map((c) => [c, ErrorBody]));
 }
-
-// The routes not yet written against the contract by name.
-export { MAX_TEXT_CHARS };
-export const errorSchema = ErrorBody;
-export const okSchema = OkBody;
-export const recordId = RecordId;
-export const storedText = StoredText;

@@ -26,3 +26,14 @@ export function readChecked<S extends TSchema>(schema: S, json: unknown, what: s
   if (problem !== null) throw new FormatError(`${what} ${problem}`);
   return json as Static<S>;
 }
+
+/** A field read by its part of a contract schema: FormatError when absent or of another form. */
+export function requiredField<S extends TSchema>(schema: S, value: unknown, what: string): Static<S> {
+  if (value === undefined || value === null) throw new FormatError(`${what} is missing`);
+  return readChecked(schema, value, what);
+}
+
+/** As requiredField, but absent or null reads as undefined. */
+export function optionalField<S extends TSchema>(schema: S, value: unknown, what: string): Static<S> | undefined {
+  return value === undefined || value === null ? undefined : readChecked(schema, value, what);
+}
