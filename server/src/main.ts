@@ -9,7 +9,6 @@ import { createEngine } from './diagnosis';
 import { resolveCodeSecret } from './secrets';
 import { loadTls } from './tls';
 
-// eslint-disable-next-line @typescript-eslint/unbound-method
 const netServerClose = NetServer.prototype.close;
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -144,7 +144,7 @@ describe('bodies in flight', () => {
     expect((await c.answer(5000))?.status).toBe(200);
   });
 
-  it.each([
+  it.each<{ what: string; headers: Record<string, string> }>([
     { what: 'a Cookie of 16 KB', headers: { cookie: `s=${'a'.repeat(16 * 1024)}` } },
     { what: 'a header of 1 MB', headers: { 'x-filler': 'b'.repeat(1024 * 1024) } },
   ])('($what) is answered 431 in the usual error shape', async ({ headers }) => {

@@ -19,9 +19,6 @@ import {
 import { issueToken } from './tokens';
 import type { SmsSender } from './sms';
 
-export const PHONE_PATTERN = '^\\+7\\d{10}$';
-/** The app's device key: 32 random bytes in base64url. */
-export const DEVICE_KEY_PATTERN = '^[A-Za-z0-9_-]{43}$';
 /** Wrong tries a code takes from the address that asked for it, and again from all other addresses together. */
 export const MAX_CODE_ATTEMPTS = 5;
 const DAY_MS = 86_400_000;

@@ -1,29 +1,10 @@
 import { sql } from 'kysely';
+import type { DiagnosisRecord } from '@veltrano/contract';
 import { dialectOf, pgPool, type Db } from '../db';
 import { lockUserInserts } from './list_order';
 import type { ConversationTurn, Diagnosis } from '../diagnosis';
 
 const iso = (ms: number) => new Date(ms).toISOString();
-
-export interface MessageJson {
-  id: number;
-  type: string;
-  content: string;
-  image?: string;
-  timestamp: string;
-}
-
-/** The diagnosis object as the app reads it. */
-export type DiagnosisJson = {
-  id: number;
-  Disease: string;
-  Causes: string;
-  'Treatment methods': string[];
-  'Fertilizer link': string;
-  imageBytes: string;
-  additional_messages: MessageJson[];
-  created_at: string;
-};
 
 function treatmentsOf(stored: string): string[] {
   const parsed: unknown = JSON.parse(stored);
@@ -45,11 +26,11 @@ export type ListPicture = { jpeg: Buffer } | { pieces: Buffer[] };
 /** A diagnosis as a list streams it: the object without its picture's text, and the picture. */
 export interface StoredDiagnosis {
   /** Its imageBytes is empty; the picture's Base64 is written a slice at a time. */
-  json: DiagnosisJson;
+  json: DiagnosisRecord;
   picture: ListPicture | null;
 }
 
-function toJson(row: TextRow, messages: MessageRow[], jpeg: Buffer | null): DiagnosisJson {
+function toJson(row: TextRow, messages: MessageRow[], jpeg: Buffer | null): DiagnosisRecord {
   return {
     id: Number(row.id),
     Disease: row.disease,
@@ -256,7 +237,7 @@ export async function* diagnosisRows(db: Db, userId: number, filter: DiagnosisFi
   }
 }
 
-export async function findDiagnosis(db: Db, userId: number, id: number): Promise<DiagnosisJson | null> {
+export async function findDiagnosis(db: Db, userId: number, id: number): Promise<DiagnosisRecord | null> {
   const row = await baseQuery(db, userId).where('d.id', '=', id).executeTakeFirst();
   if (!row) return null;
   const jpeg = row.image_id === null ? null : await pictureOf(db, userId, Number(row.image_id));
