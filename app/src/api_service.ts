@@ -1,3 +1,18 @@
+import {
+  ASK_QUESTION_PATH,
+  conforms,
+  DELETE_DIAGNOSIS_PATH,
+  DIAGNOSES_PATH,
+  notePath,
+  NOTES_PATH,
+  SAVE_DIAGNOSIS_PATH,
+  TokenBody,
+  VERIFY_CODE_PATH,
+  type AskQuestionBody,
+  type DeleteDiagnosisBody,
+  type NoteBody,
+  type VerifyCodeBody,
+} from '@veltrano/contract';
 import type { HttpClient, HttpRequest, HttpResponse } from './platform/http';
 import type { PreferenceStore } from './platform/preferences';
 import { AppException, FormatError } from './models/app_exception';
@@ -66,6 +81,8 @@ function parseArray(response: HttpResponse, what: string): unknown[] {
   return data;
 }
 
+const noteBody = (date: DateTimeValue, content: string): NoteBody => ({ date: date.toIsoString(), content });
+
 /** The backend client. Each screen owns its own instance; the preference store holds the token. */
 export class ApiService {
   token: string | null = null;
@@ -88,21 +105,20 @@ export class ApiService {
   async login(phoneNumber: string, code: string): Promise<boolean> {
     const response = await this.deps.http.send({
       method: 'POST',
-      url: this.baseUrl + '/verify_code',
+      url: this.baseUrl + VERIFY_CODE_PATH,
       headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phone_number: phoneNumber, code }),
+      body: JSON.stringify({ phone_number: phoneNumber, code } satisfies VerifyCodeBody),
     });
     if (response.status !== 200) return false;
     const data = parseJson(response);
-    const token = isObject(data) ? data['access_token'] : undefined;
-    if (typeof token !== 'string') throw new AppException('Login response has no access_token text');
-    await this.saveToken(token);
+    if (!conforms(TokenBody, data)) throw new AppException('Login response has no access_token text');
+    await this.saveToken(data.access_token);
     return true;
   }
 
   /** All of the user's diagnoses; any refusal gives an empty list. */
   async getDiseaseInfo(): Promise<DiseaseInfo[]> {
-    const response = await this.send('GET', '/api/get-disease-info');
+    const response = await this.send('GET', DIAGNOSES_PATH);
     if (response.status !== 200) return [];
     return parseArray(response, 'diagnoses').map((e) => DiseaseInfo.fromJson(e));
   }
@@ -112,7 +128,7 @@ export class ApiService {
    * still picked by "id", so a server that ignores the parameter and sends the whole list works too.
    */
   async getDiseaseInfoById(id: number): Promise<DiseaseInfo> {
-    const response = await this.send('GET', '/api/get-disease-info?id=' + encodeURIComponent(String(id)));
+    const response = await this.send('GET', DIAGNOSES_PATH + '?id=' + encodeURIComponent(String(id)));
     if (response.status !== 200) {
       throw new AppException('Failed to fetch disease info: ' + decodeBody(response));
     }
@@ -123,7 +139,7 @@ export class ApiService {
 
   /** Answers whether the server accepted the diagnosis (200). */
   async saveDiseaseInfo(info: DiseaseInfo): Promise<boolean> {
-    const response = await this.send('POST', '/api/save-disease-info', info.toJson());
+    const response = await this.send('POST', SAVE_DIAGNOSIS_PATH, info.toJson());
     return response.status === 200;
   }
 
@@ -138,7 +154,7 @@ export class ApiService {
   async deleteDiseaseInfo(id: number): Promise<boolean> {
     await this.loadToken();
     try {
-      const response = await this.request('POST', '/api/delete-disease-info', { id });
+      const response = await this.request('POST', DELETE_DIAGNOSIS_PATH, { id } satisfies DeleteDiagnosisBody);
       return response.status === 200;
     } catch {
       return false;
@@ -147,7 +163,7 @@ export class ApiService {
 
   /** Asks a follow-up question; the server answers with the updated diagnosis. */
   async askQuestion(diseaseInfoId: number, question: string): Promise<DiseaseInfo> {
-    const response = await this.send('POST', '/api/ask-question', { disease_info_id: diseaseInfoId, question });
+    const response = await this.send('POST', ASK_QUESTION_PATH, { disease_info_id: diseaseInfoId, question } satisfies AskQuestionBody);
     if (response.status !== 200) {
       throw new AppException('Failed to ask question: ' + decodeBody(response));
     }
@@ -156,25 +172,25 @@ export class ApiService {
 
   /** All of the user's notes in server order; any refusal gives an empty list. */
   async getGardenNotes(): Promise<GardenNote[]> {
-    const response = await this.send('GET', '/api/garden-notes');
+    const response = await this.send('GET', NOTES_PATH);
     if (response.status !== 200) return [];
     return parseArray(response, 'garden notes').map((e) => GardenNote.fromJson(e));
   }
 
   /** The created note, or null unless the server answered 201. */
   async createGardenNote(date: DateTimeValue, content: string): Promise<GardenNote | null> {
-    const response = await this.send('POST', '/api/garden-notes', { date: date.toIsoString(), content });
+    const response = await this.send('POST', NOTES_PATH, noteBody(date, content));
     return response.status === 201 ? GardenNote.fromJson(parseJson(response)) : null;
   }
 
   /** The updated note, or null unless the server answered 200. */
   async updateGardenNote(id: number, date: DateTimeValue, content: string): Promise<GardenNote | null> {
-    const response = await this.send('PUT', '/api/garden-notes/' + id, { date: date.toIsoString(), content });
+    const response = await this.send('PUT', notePath(id), noteBody(date, content));
     return response.status === 200 ? GardenNote.fromJson(parseJson(response)) : null;
   }
 
   async deleteGardenNote(id: number): Promise<boolean> {
-    const response = await this.send('DELETE', '/api/garden-notes/' + id);
+    const response = await this.send('DELETE', notePath(id));
     return response.status === 200;
   }
 

@@ -5,6 +5,7 @@ import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
+import { SEND_CODE_PATH, type SendCodeBody } from '@veltrano/contract';
 import { ApiService } from './api_service';
 import { BASE_URL } from './config';
 import type { Platform } from './shell/app_platform';
@@ -78,9 +79,9 @@ export class AuthScreenState extends ScreenState<AuthSnapshot> {
     try {
       const response = await this.platform.http.send({
         method: 'POST',
-        url: BASE_URL + '/send_code',
+        url: BASE_URL + SEND_CODE_PATH,
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify({ phone_number: number }),
+        body: JSON.stringify({ phone_number: number } satisfies SendCodeBody),
       });
       if (!this.mounted) return;
       if (response.status === 200) {

@@ -1,3 +1,4 @@
+import { CHECK_TOKEN_PATH } from '@veltrano/contract';
 import { expect, signIn, test } from '../support/fixtures';
 
 // What an installable app needs, checked here by hand (no Lighthouse offline): a manifest with
@@ -30,7 +31,7 @@ test('the installed app starts offline from its service worker, says the server 
   await expect(page.getByRole('button', { name: 'Начать' })).toBeVisible({ timeout: 15_000 });
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
   // Every file of the app came from the worker; only the token check went to the absent network.
-  expect([...new Set(failed)]).toEqual(['/api/check-token']);
+  expect([...new Set(failed)]).toEqual([CHECK_TOKEN_PATH]);
   const pictures = await page.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth));
   expect(pictures.every((w) => w > 0)).toBe(true);
 

@@ -1,3 +1,4 @@
+import { ANALYZE_PATH } from '@veltrano/contract';
 import { decodeBody } from '../api_service';
 import { AppException } from '../models/app_exception';
 import type { Clock } from '../platform/clock';
@@ -71,7 +72,7 @@ async function attemptUpload(
   const bytes = await deps.files.readBytes(filePath);
   const response = await deps.http.send({
     method: 'POST',
-    url: deps.baseUrl + '/analyze-image',
+    url: deps.baseUrl + ANALYZE_PATH,
     headers: { Authorization: 'Bearer ' + token },
     multipart: uploadParts(note, fileName, bytes),
     timeoutMs: UPLOAD_RESPONSE_TIMEOUT_MS,

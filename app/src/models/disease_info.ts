@@ -1,5 +1,6 @@
+import { DiagnosisRecord, type SaveDiagnosisBody } from '@veltrano/contract';
 import { AdditionalMessage } from './additional_message';
-import { FormatError } from './app_exception';
+import { FormatError, optionalField, requiredField } from './app_exception';
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
 // Character code → 6-bit value, 255 for anything outside the standard alphabet.
@@ -72,20 +73,10 @@ function readImageBytes(value: unknown): Uint8Array {
   return new Uint8Array(0);
 }
 
-function requireText(o: Record<string, unknown>, key: string): string {
-  const value = o[key];
-  if (typeof value !== 'string') throw new FormatError(`Diagnosis "${key}" is missing or not text`);
-  return value;
-}
+const wire = DiagnosisRecord.properties;
 
-export interface DiseaseInfoJson {
-  id: number | null;
-  Disease: string;
-  Causes: string;
-  'Treatment methods': string[];
-  'Fertilizer link': string;
-  imageBytes: string;
-}
+/** The form the app sends a record in: every field, the id null for a record the server never had. */
+export type DiseaseInfoJson = Required<SaveDiagnosisBody>;
 
 /** One diagnosis of a plant photo with its follow-up messages. */
 export class DiseaseInfo {
@@ -117,21 +108,22 @@ export class DiseaseInfo {
   }
 
   static fromJson(json: unknown): DiseaseInfo {
+    // The server's records and the old app's local ones alike: only the texts are required; the id, the
+    // treatments, the photo and the messages may be absent or in the old app's forms.
     if (!isObject(json)) throw new FormatError('Diagnosis is not an object');
-    const id = json['id'];
-    if (id != null && !Number.isInteger(id)) throw new FormatError('Diagnosis "id" is not an integer');
-    const messages = json['additional_messages'];
+    const id = optionalField(wire.id, json['id'], 'Diagnosis "id"');
+    const messages: unknown = json['additional_messages'];
     if (messages != null && !Array.isArray(messages)) {
       throw new FormatError('Diagnosis "additional_messages" is not an array');
     }
     return new DiseaseInfo({
-      id: (id as number | null | undefined) ?? null,
-      disease: requireText(json, 'Disease'),
-      causes: requireText(json, 'Causes'),
+      id: id ?? null,
+      disease: requiredField(wire.Disease, json['Disease'], 'Diagnosis "Disease"'),
+      causes: requiredField(wire.Causes, json['Causes'], 'Diagnosis "Causes"'),
       treatmentMethods: readTreatments(json['Treatment methods']),
-      fertilizerLink: requireText(json, 'Fertilizer link'),
+      fertilizerLink: requiredField(wire['Fertilizer link'], json['Fertilizer link'], 'Diagnosis "Fertilizer link"'),
       imageBytes: readImageBytes(json['imageBytes']),
-      additionalMessages: (messages ?? []).map((m: unknown) => AdditionalMessage.fromJson(m)),
+      additionalMessages: ((messages ?? []) as unknown[]).map((m) => AdditionalMessage.fromJson(m)),
     });
   }
 

@@ -1,11 +1,12 @@
 import type { ReactElement } from 'react';
+import { CHECK_TOKEN_PATH, LOGOUT_PATH } from '@veltrano/contract';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
 import type { Navigator } from './navigator';
 import { clearStoredSignIn, TOKEN_KEY } from './session';
 
 // The token check and the revocation handle their own answers.
-const OWN_ANSWERS = ['/api/check-token', '/api/logout'];
+const OWN_ANSWERS = [CHECK_TOKEN_PATH, LOGOUT_PATH];
 
 function bearerOf(request: HttpRequest): string | null {
   for (const [name, value] of Object.entries(request.headers ?? {})) {

@@ -128,5 +128,12 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('code_failures_ip').on('code_failures').columns(['client_ip', 'failed_at']).execute();
       },
     },
+    // A legacy record sent again (its answer was lost) is kept once per user.
+    '006_legacy_record_keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('diagnoses').addColumn('legacy_key', 'text').execute();
+        await db.schema.createIndex('diagnoses_legacy_key').unique().on('diagnoses').columns(['user_id', 'legacy_key']).execute();
+      },
+    },
   };
 }
