@@ -2,14 +2,40 @@ import { DiagnosisRecord, type SaveDiagnosisBody } from '@veltrano/contract';
 import { AdditionalMessage } from './additional_message';
 import { FormatError, optionalField, requiredField } from './app_exception';
 
-const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// Character code → 6-bit value, 255 for anything outside the standard alphabet.
+const SEXTET = new Uint8Array(128).fill(255);
+for (let i = 0; i < ALPHABET.length; i++) SEXTET[ALPHABET.charCodeAt(i)] = i;
 
-/** Decodes RFC 4648 base64 (standard alphabet, padded); anything else raises a FormatError. */
+function sextet(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  const v = c < 128 ? SEXTET[c]! : 255;
+  if (v === 255) throw new FormatError('Invalid base64 text');
+  return v;
+}
+
+/**
+ * Decodes RFC 4648 base64 (standard alphabet, padded); anything else raises a FormatError.
+ * Checked and decoded in one loop: a regular expression over a photo's text runs out of stack.
+ */
 export function decodeBase64(text: string): Uint8Array {
-  if (!BASE64_PATTERN.test(text)) throw new FormatError('Invalid base64 text');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  if (text.length % 4 !== 0) throw new FormatError('Invalid base64 text');
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - pad);
+  const whole = text.length - (pad === 0 ? 0 : 4);
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
+    bytes[o++] = n >> 16;
+    bytes[o++] = (n >> 8) & 0xff;
+    bytes[o++] = n & 0xff;
+  }
+  if (pad > 0) {
+    let n = (sextet(text, whole) << 18) | (sextet(text, whole + 1) << 12);
+    if (pad === 1) n |= sextet(text, whole + 2) << 6;
+    bytes[o++] = n >> 16;
+    if (pad === 1) bytes[o] = (n >> 8) & 0xff;
+  }
   return bytes;
 }
 

@@ -35,13 +35,19 @@ export function storeExpiry(preferences: PreferenceStore, clock: Clock): Promise
  */
 export type TokenCheck = 'accepted' | 'refused' | 'unreachable';
 
-export async function checkTokenAtServer(http: HttpClient, baseUrl: string, token: string): Promise<TokenCheck> {
+export async function checkTokenAtServer(
+  http: HttpClient,
+  baseUrl: string,
+  token: string,
+  timeoutMs?: number,
+): Promise<TokenCheck> {
   let status: number;
   try {
     const response = await http.send({
       method: 'GET',
       url: baseUrl + CHECK_TOKEN_PATH,
       headers: { Authorization: 'Bearer ' + token },
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
     });
     status = response.status;
   } catch {
