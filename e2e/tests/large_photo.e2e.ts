@@ -17,6 +17,8 @@ for (const { title, noise, quality, min, max } of [
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Галерея' }).click();
     await (await chooser).setFiles({ name: 'IMG_2041.JPG', mimeType: 'image/jpeg', buffer: photo });
+    // A large file takes a moment to be read; analysing before it is there asks for a photo.
+    await expect(page.getByRole('img', { name: 'Выбранное фото' })).toBeVisible();
     await page.getByRole('button', { name: 'Анализировать' }).click();
 
     await expect(page.getByRole('heading', { name: 'Результат анализа' })).toBeVisible({ timeout: 60_000 });
