@@ -2,12 +2,12 @@ import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { SHIPPED_MODEL_FILE } from './diagnosis/offline/model_file';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const DEFAULT_DATA_DIR = resolve(repoRoot, 'data');
 export const DEFAULT_APP_DIR = resolve(repoRoot, 'app/dist');
-export const DEFAULT_MODEL_FILE = resolve(repoRoot, 'server/src/diagnosis/offline/leaf_model.json');
 
 const int = (min: number, max: number) =>
   z
@@ -84,7 +84,7 @@ const defs = {
   CODE_SECRET: { description: 'HMAC key for stored code hashes (at least 32 characters); generated and kept in DATA_DIR when unset', secret: true, schema: z.string().min(32, 'must be at least 32 characters') },
   DIAGNOSIS_ENGINE: { description: 'Diagnosis engine: offline (built in) or vision (an OpenAI-compatible model)', default: 'offline', schema: z.enum(['offline', 'vision']) },
   DIAGNOSIS_THREADS: { description: 'Threads of the offline engine that measure and classify photos, off the request loop', default: '2', schema: int(1, 64) },
-  DIAGNOSIS_MODEL_FILE: { description: 'Model file of the offline engine (JSON); a missing or broken file stops the server at start-up', default: DEFAULT_MODEL_FILE, shownDefault: 'the model shipped in server/src/diagnosis/offline', schema: path },
+  DIAGNOSIS_MODEL_FILE: { description: 'Model file of the offline engine (JSON); a missing or broken file stops the server at start-up', default: SHIPPED_MODEL_FILE, shownDefault: 'the model shipped in server/src/diagnosis/offline', schema: path },
   VISION_API_URL: { description: 'Full chat-completions URL of the vision model (required with vision)', schema: httpsUrl },
   VISION_API_KEY: { description: 'API key of the vision model', secret: true, schema: z.string().min(1) },
   VISION_MODEL: { description: 'Model name of the vision model (required with vision)', schema: z.string().min(1) },

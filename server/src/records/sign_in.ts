@@ -1,11 +1,9 @@
 import type { Statement } from 'better-sqlite3';
 import { sql } from 'kysely';
 import { dialectOf, sqliteHandle, type Db } from '../db';
+import { ADVISORY_LOCK } from '../db/advisory_locks';
 
 // Sign-in state is keyed by phone number and client address, not by user.
-
-const LOCK_PHONE = 1;
-const LOCK_ADDRESS = 2;
 
 /**
  * Serialises the sends of one number and of one client address across instances until the
@@ -14,8 +12,8 @@ const LOCK_ADDRESS = 2;
  */
 export async function lockSendKeys(trx: Db, keys: { phone: string; clientIp?: string }): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return;
-  if (keys.clientIp !== undefined) await sql`select pg_advisory_xact_lock(${LOCK_ADDRESS}, hashtext(${keys.clientIp}))`.execute(trx);
-  await sql`select pg_advisory_xact_lock(${LOCK_PHONE}, hashtext(${keys.phone}))`.execute(trx);
+  if (keys.clientIp !== undefined) await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK.address}, hashtext(${keys.clientIp}))`.execute(trx);
+  await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK.phone}, hashtext(${keys.phone}))`.execute(trx);
 }
 
 /** The SMS sends after `since`, oldest first, of one number, one client address, or one number from one address. */
