@@ -57,6 +57,11 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
   private readonly inUse = new Map<string, number>();
   /** Photos no longer shown, waiting for their analyses to end before they and their copies are let go. */
   private readonly retired = new Set<string>();
+  /**
+   * Settles once the file the user has just chosen is the chosen photo (or failed to be read).
+   * A large photo takes a moment to read, and a tap on "Анализировать" meanwhile means that photo.
+   */
+  private reading: Promise<void> | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -73,9 +78,20 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
 
   /** One photo from the camera or the gallery; a cancel or a failure changes nothing. */
   async getImage(source: ImageSource): Promise<void> {
+    let read!: () => void;
+    const reading = new Promise<void>((resolve) => (read = resolve));
+    try {
+      await this.takePicked(source, () => (this.reading = reading));
+    } finally {
+      if (this.reading === reading) this.reading = null;
+      read();
+    }
+  }
+
+  private async takePicked(source: ImageSource, onChosen: () => void): Promise<void> {
     let path: string | null;
     try {
-      path = await this.platform.picker.pickImage(source);
+      path = await this.platform.picker.pickImage(source, onChosen);
     } catch (error) {
       console.error(error);
       return;
@@ -185,6 +201,7 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
 
   /** The diagnosis run: compress, upload, assemble the record, show it; lasts until the result screen closes. */
   async analyzeImage(): Promise<void> {
+    if (this.reading !== null) await this.reading;
     const photoPath = this.state.photoPath;
     if (photoPath === null) {
       if (this.mounted) this._showRedNotice('Пожалуйста, выберите изображение.');

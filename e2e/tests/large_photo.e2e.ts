@@ -35,16 +35,25 @@ for (const { title, noise, quality, min, max } of [
     expect(photo.length).toBeGreaterThan(min);
     expect(photo.length).toBeLessThan(max);
 
+    // A phone's storage reads a picked file slower than this machine does: a second here, every time.
+    await page.addInitScript(`{
+      const read = File.prototype.arrayBuffer;
+      File.prototype.arrayBuffer = function () { return new Promise((r) => setTimeout(r, 1000)).then(() => read.call(this)); };
+    }`);
     await signIn(page);
     await page.getByRole('button', { name: 'Начать' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Галерея' }).click();
     await (await chooser).setFiles({ name: 'IMG_2041.JPG', mimeType: 'image/jpeg', buffer: photo });
-    // A large file takes a moment to be read; analysing before it is there asks for a photo.
-    await expect(page.getByRole('img', { name: 'Выбранное фото' })).toBeVisible();
+    // Tapped while the picked file is still being read: that photo is the one analysed.
     await page.getByRole('button', { name: 'Анализировать' }).click();
 
-    await expect(page.getByRole('heading', { name: 'Результат анализа' })).toBeVisible({ timeout: 60_000 });
+    // A notice of the photo screen in place of the result fails the test at once, with its text.
+    const result = page.getByRole('heading', { name: 'Результат анализа' });
+    const notice = page.getByRole('alert').filter({ hasText: /^(Пожалуйста|Ошибка)/ });
+    await expect(result.or(notice)).toBeVisible({ timeout: 60_000 });
+    expect(await notice.allTextContents()).toEqual([]);
+    await expect(result).toBeVisible();
     await expect(page.getByText(/^Болезнь: .+/)).toBeVisible();
     const picture = page.getByRole('img', { name: 'Фото растения' });
     await expect(picture).toBeVisible();
