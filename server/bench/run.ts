@@ -23,6 +23,8 @@ import { buildMultipartBody, randomBoundary } from '../../app/src/platform/fetch
 import { historyMeasurements } from './history_lists';
 import { loadMeasurements } from './server_load';
 import { listMeasurements } from './lists';
+import { historyStallMeasurements } from './history_stall';
+import { photoMemoryMeasurements } from './photo_memory';
 
 export interface BenchContext {
   app: FastifyInstance;
@@ -270,7 +272,7 @@ async function main(): Promise<void> {
   const token = await issueToken(db, user.id, now, 1);
   const ctx: BenchContext = { app, db, baseUrl, token, userId: user.id, tls, workDir };
 
-  measurements.push(...listMeasurements, ...historyMeasurements, ...loadMeasurements);
+  measurements.push(...listMeasurements, ...historyMeasurements, ...loadMeasurements, ...historyStallMeasurements, ...photoMemoryMeasurements);
   const extra = join(fileURLToPath(new URL('.', import.meta.url)), 'diagnosis.ts');
   if (existsSync(extra)) {
     const mod = (await import(pathToFileURL(extra).href)) as { default?: unknown; run?: unknown; measurements?: Measurement[] };

@@ -104,7 +104,7 @@ async function checkTokenLatencies(url: string, token: string, ms: number, clien
   return times;
 }
 
-function upload(url: string, token: string, photo: Buffer, from: string): Promise<number> {
+export function upload(url: string, token: string, photo: Buffer, from: string): Promise<number> {
   const boundary = randomBoundary();
   const body = Buffer.from(buildMultipartBody(uploadParts('', 'IMG_1_compressed.jpg', photo), boundary));
   return new Promise((resolve, reject) => {

@@ -128,5 +128,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('code_failures_ip').on('code_failures').columns(['client_ip', 'failed_at']).execute();
       },
     },
+    // A small copy of each picture for the history list; pictures stored before it get theirs when first listed.
+    '006_picture_previews': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('images').addColumn('preview', bytes(dialect)).execute();
+      },
+    },
   };
 }

@@ -2,9 +2,8 @@ import { readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import * as tf from '@tensorflow/tfjs-core';
-import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import { loadLayersModel, model as layersModel, type LayersModel, type SymbolicTensor } from '@tensorflow/tfjs-layers';
+import type * as Tf from '@tensorflow/tfjs-core';
+import type { LayersModel, SymbolicTensor } from '@tensorflow/tfjs-layers';
 import { NETWORK_INPUT as INPUT, NETWORK_OUTPUTS as OUTPUTS } from './embedding';
 import type { Pixels } from './leaf_features';
 
@@ -14,7 +13,7 @@ const WASM_DIR = dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.
 
 interface ModelJson {
   modelTopology: object;
-  weightsManifest: { weights: tf.io.WeightsManifestEntry[] }[];
+  weightsManifest: { weights: Tf.io.WeightsManifestEntry[] }[];
 }
 
 export interface Embedder {
@@ -29,7 +28,22 @@ export function embedder(): Promise<Embedder> {
   return loading;
 }
 
+/**
+ * Makes `embedder()` of this thread answer with another embedder, one that asks the thread that holds
+ * the network, so that threads which only measure photos do not each load a copy of it.
+ */
+export function useEmbedder(other: Embedder): void {
+  loading = Promise.resolve(other);
+}
+
 async function load(): Promise<Embedder> {
+  // Imported here, by the thread that runs the network: the libraries alone are some 50 MB of a
+  // thread's memory, and threads that only measure photos never need them.
+  const [tf, { setWasmPaths }, { loadLayersModel, model: layersModel }] = await Promise.all([
+    import('@tensorflow/tfjs-core'),
+    import('@tensorflow/tfjs-backend-wasm'),
+    import('@tensorflow/tfjs-layers'),
+  ]);
   setWasmPaths(WASM_DIR);
   if (!(await tf.setBackend('wasm'))) throw new Error('the WebAssembly backend for the leaf network did not start');
   await tf.ready();
@@ -53,7 +67,7 @@ async function load(): Promise<Embedder> {
         .toBuffer();
       const pooled = tf.tidy(() => {
         const x = tf.tensor4d(Float32Array.from(rgb, (v) => v / 255), [1, INPUT, INPUT, 3]);
-        const outs = net.predict(x) as tf.Tensor[];
+        const outs = net.predict(x) as Tf.Tensor[];
         return tf.concat(outs.map((t) => tf.mean(t, [1, 2])), 1);
       });
       const values = (await pooled.data()) as Float32Array;

@@ -1,4 +1,4 @@
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 import type { LeafModel } from './classifier';
 import type { Verdict } from './decide';
 import { UndecodablePhoto } from './leaf_features';
@@ -22,15 +22,19 @@ interface Thread {
   job: Job | null;
 }
 
-const ENTRY = new URL('./pixel_worker.ts', import.meta.url).href;
 const TS_LOADER = import.meta.resolve('tsx/esm/api');
 // A worker does not take the loader hooks of the thread that starts it (neither tsx's nor the
 // test runner's), so its entry registers tsx itself before importing the TypeScript file.
-const BOOT = `import(${JSON.stringify(TS_LOADER)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(ENTRY)}); });`;
+const boot = (file: string) =>
+  `import(${JSON.stringify(TS_LOADER)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL(file, import.meta.url).href)}); });`;
+const PIXEL_BOOT = boot('./pixel_worker.ts');
+const EMBEDDING_BOOT = boot('./embedding_thread.ts');
 
 /**
  * Worker threads that decode a photo, measure its leaf and classify it: the few tens of
  * milliseconds of pixel loops per photo (more with a larger model) stay off the request loop.
+ * The pretrained network of a model with an embedding is held once, by one more thread that all
+ * pixel threads ask: a copy per thread cost each of them its weights and its wasm memory.
  * Threads start on first use and do not keep the process alive while idle.
  */
 export class PixelPool {
@@ -38,6 +42,7 @@ export class PixelPool {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
+  private embeddingThread: Worker | null = null;
 
   constructor(
     private readonly model: LeafModel,
@@ -56,7 +61,29 @@ export class PixelPool {
   async close(): Promise<void> {
     this.closed = true;
     const threads = this.threads.splice(0);
-    await Promise.all(threads.map((t) => t.worker.terminate()));
+    const embedding = this.embeddingThread;
+    this.embeddingThread = null;
+    await Promise.all([...threads.map((t) => t.worker.terminate()), embedding?.terminate()]);
+  }
+
+  /** A channel to the thread holding the network, started with the first pixel thread that needs it. */
+  private embeddingChannel(): MessagePort | undefined {
+    if (!this.model.embedding) return undefined;
+    if (!this.embeddingThread) {
+      const worker = new Worker(EMBEDDING_BOOT, { eval: true });
+      // Kept alive by the pixel threads that wait for it, never by itself.
+      worker.unref();
+      // Its pixel threads see their channels close and stop; their successors get a new embedding thread.
+      const gone = () => {
+        if (this.embeddingThread === worker) this.embeddingThread = null;
+      };
+      worker.on('error', gone);
+      worker.on('exit', gone);
+      this.embeddingThread = worker;
+    }
+    const { port1, port2 } = new MessageChannel();
+    this.embeddingThread.postMessage({ port: port2 }, [port2]);
+    return port1;
   }
 
   private pump(): void {
@@ -71,7 +98,12 @@ export class PixelPool {
   }
 
   private spawn(): Thread {
-    const worker = new Worker(BOOT, { eval: true, workerData: { model: this.model } });
+    const embeddings = this.embeddingChannel();
+    const worker = new Worker(PIXEL_BOOT, {
+      eval: true,
+      workerData: { model: this.model, embeddings },
+      transferList: embeddings ? [embeddings] : [],
+    });
     const thread: Thread = { worker, job: null };
     worker.unref();
     worker.on('message', (reply: PixelReply) => {
