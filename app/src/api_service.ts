@@ -100,9 +100,13 @@ export class ApiService {
     return true;
   }
 
-  /** All of the user's diagnoses; any refusal gives an empty list. */
+  /**
+   * All of the user's diagnoses, each with a small preview of its photo in imageBytes (the whole
+   * photo of every record made the list some 100 MB); `getDiseaseInfoById` reads a record whole.
+   * Any refusal gives an empty list.
+   */
   async getDiseaseInfo(): Promise<DiseaseInfo[]> {
-    const response = await this.send('GET', '/api/get-disease-info');
+    const response = await this.send('GET', '/api/get-disease-info?pictures=small');
     if (response.status !== 200) return [];
     return parseArray(response, 'diagnoses').map((e) => DiseaseInfo.fromJson(e));
   }

@@ -1,6 +1,6 @@
 // The real server process while ten clients read a long history of camera photos at once: how
 // long other requests wait meanwhile, and the size of the list the app reads.
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,7 +9,7 @@ import { migrate, openDatabase } from '../src/db';
 import { normalizeImage } from '../src/images';
 import { insertDiagnosis } from '../src/records/diagnoses';
 import { startServer } from '../test/processes';
-import { leafPhoto, type Measurement } from './run';
+import { cameraPhoto, type Measurement } from './run';
 
 const RECORDS = 200;
 const READERS = 10;
@@ -44,7 +44,7 @@ async function seed(dataDir: string): Promise<string> {
     const user = await db.insertInto('users').values({ phone: '+79990005000', created_at: now }).returning('id').executeTakeFirstOrThrow();
     // Twenty distinct camera shots are enough for the list's size and cost; each is stored as an upload is.
     const photos: Buffer[] = [];
-    for (let i = 0; i < 20; i++) photos.push(await normalizeImage(await leafPhoto(4000, 3000)));
+    for (let i = 0; i < 20; i++) photos.push(await normalizeImage(await cameraPhoto(4000, 3000)));
     const stored = photos.reduce((n, p) => n + p.length, 0) / photos.length;
     console.log(`  ${RECORDS} diagnoses of 4000×3000 photos, stored at ${(stored / 1024).toFixed(0)} KB each on average`);
     for (let i = 0; i < RECORDS; i++) {
@@ -111,6 +111,7 @@ async function historyWhileRead(): Promise<void> {
     agent.destroy();
   } finally {
     await server.stop();
+    rmSync(dataDir, { recursive: true, force: true });
   }
 }
 

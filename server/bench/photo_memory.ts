@@ -2,7 +2,7 @@
 // 12-megapixel camera photos from ten gardeners are uploaded and diagnosed together.
 import { call, startServer, type ServerProcess } from '../test/processes';
 import { memoryOf, mb, resetPeak } from './process_memory';
-import { leafPhoto, type Measurement } from './run';
+import { cameraPhoto, type Measurement } from './run';
 import { upload } from './server_load';
 
 const USERS = 10;
@@ -25,7 +25,7 @@ async function photosAtOnce(): Promise<void> {
     for (let i = 0; i < USERS; i++) tokens.push(await signIn(server, `+7999000410${i}`));
     // Each photo its own grain, as each camera shot is.
     const photos: Buffer[] = [];
-    for (let i = 0; i < 5; i++) photos.push(await leafPhoto(4000, 3000));
+    for (let i = 0; i < 5; i++) photos.push(await cameraPhoto(4000, 3000));
     const average = photos.reduce((n, p) => n + p.length, 0) / photos.length;
     // Warm up: the engine's threads and their network, sharp, the JIT.
     if ((await upload(server.url, tokens[0]!, photos[0]!, '10.0.1.1')) !== 200) throw new Error('warm-up upload failed');

@@ -87,6 +87,21 @@ export async function leafPhoto(width: number, height: number): Promise<Buffer> 
     .toBuffer();
 }
 
+const noise = (width: number, height: number, sigma: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110, sigma } } }).raw().toBuffer();
+
+/**
+ * A camera-like JPEG: shapes at every scale (blotches of light and leaves) under fine sensor grain.
+ * Re-encoded at 1600 px and quality 85 it takes about 415 KB, as the gardeners' phone photos took;
+ * its Base64 compresses by a quarter, as theirs did.
+ */
+export async function cameraPhoto(width: number, height: number): Promise<Buffer> {
+  const [w, h] = [Math.ceil(width / 25), Math.ceil(height / 25)];
+  const blotches = await sharp(await noise(w, h, 60), { raw: { width: w, height: h, channels: 3 } }).resize(width, height, { kernel: 'cubic' }).raw().toBuffer();
+  const grain = await sharp(await noise(width, height, 20), { raw: { width, height, channels: 3 } }).blur(0.7).png({ compressionLevel: 0 }).toBuffer();
+  return sharp(blotches, { raw: { width, height, channels: 3 } }).composite([{ input: grain, blend: 'overlay' }]).jpeg({ quality: 90 }).toBuffer();
+}
+
 async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();

@@ -12,10 +12,10 @@ export const LONG_SIDE = 1280;
 const QUALITY = 80;
 /**
  * The history list's preview: its rows show an 80-point square (240 pixels at 3×) cut from the
- * photo's middle, which a 256-px long side fills at 2.4×; about 5 to 15 KB a photo.
+ * photo's middle, which a 256-px long side fills at 2.4×; 5 to 15 KB a photo at quality 60.
  */
 export const PREVIEW_LONG_SIDE = 256;
-const PREVIEW_QUALITY = 70;
+const PREVIEW_QUALITY = 60;
 
 /**
  * Checks a picture by decoding it and gives the copy we keep: upright, no metadata,
