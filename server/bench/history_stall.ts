@@ -9,6 +9,7 @@ import { migrate, openDatabase } from '../src/db';
 import { normalizeImage } from '../src/images';
 import { insertDiagnosis } from '../src/records/diagnoses';
 import { startServer } from '../test/processes';
+import { checkTokenLatencies } from './server_load';
 import { cameraPhoto, type Measurement } from './run';
 
 const RECORDS = 200;
@@ -87,16 +88,9 @@ async function historyWhileRead(): Promise<void> {
           lists++;
         }
       });
-      // Check-token from a gardener on a kept connection, one request after another.
-      const times: number[] = [];
+      // Check-token from sixteen gardeners on kept connections, each one request after another.
       await new Promise((r) => setTimeout(r, 200));
-      while (Date.now() < until) {
-        const start = performance.now();
-        const r = await readAll(agent, `${server.url}/api/check-token`, auth);
-        if (r.status !== 200) throw new Error(`check-token answered ${r.status}`);
-        times.push(performance.now() - start);
-        await new Promise((r) => setTimeout(r, 5));
-      }
+      const times = await checkTokenLatencies(server.url, token, until - Date.now());
       await Promise.all(readers);
       const p99 = percentile(times, 0.99);
       const worst = Math.max(...times);

@@ -77,7 +77,7 @@ function p99(values: number[]): number {
 }
 
 /** Check-token latencies from `clients` sequential callers on kept connections, for `ms`. */
-async function checkTokenLatencies(url: string, token: string, ms: number, clients = 16): Promise<number[]> {
+export async function checkTokenLatencies(url: string, token: string, ms: number, clients = 16): Promise<number[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients, rejectUnauthorized: false });
   const times: number[] = [];
   const until = Date.now() + ms;

@@ -262,6 +262,13 @@ describe('diagnoses', () => {
     const revalidated = await t.app.inject({ method: 'GET', url: '/api/get-disease-info?pictures=small', headers: { ...bearer(token), 'if-none-match': String(whole.headers.etag) } });
     expect(revalidated.statusCode).toBe(200);
     expect((await json('GET', '/api/get-disease-info?pictures=huge')).statusCode).toBe(400);
+    // Whole pictures go uncompressed whatever the client takes; the previews' list is compressed as usual.
+    const encodings = { ...bearer(token), 'accept-encoding': 'gzip, deflate, br, zstd' };
+    const [wholeSent, smallSent] = await Promise.all(
+      ['', '?pictures=small'].map((q) => t.app.inject({ method: 'GET', url: `/api/get-disease-info${q}`, headers: encodings })),
+    );
+    expect([wholeSent!.headers['content-encoding'], smallSent!.headers['content-encoding']]).toEqual([undefined, expect.stringMatching(/^(br|gzip|zstd)$/)]);
+    expect(JSON.parse(wholeSent!.body)).toEqual(whole.json());
   });
 
   it('makes and keeps the preview of a picture stored before previews were kept', async () => {
