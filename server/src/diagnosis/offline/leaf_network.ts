@@ -48,11 +48,19 @@ async function load(): Promise<Embedder> {
   if (!(await tf.setBackend('wasm'))) throw new Error('the WebAssembly backend for the leaf network did not start');
   await tf.ready();
   // The package's files are script bundles; each one's export is the model JSON or a Base64 shard.
-  const json = require(join(MODEL_DIR, 'model.min.js')) as ModelJson;
+  // Each file is read once and let go: kept by the module cache, its Base64 text stayed in memory
+  // beside the weights made from it, some 20 MB of the thread's.
+  const once = (file: string): unknown => {
+    const path = join(MODEL_DIR, file);
+    const exported: unknown = require(path);
+    delete require.cache[require.resolve(path)];
+    return exported;
+  };
+  const json = once('model.min.js') as ModelJson;
   const shards = readdirSync(MODEL_DIR)
     .filter((f) => f.startsWith('group1-shard'))
     .sort()
-    .map((f) => Buffer.from(require(join(MODEL_DIR, f)) as string, 'base64'));
+    .map((f) => Buffer.from(once(f) as string, 'base64'));
   const bytes = Buffer.concat(shards);
   const weightData = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
   const full = await loadLayersModel(

@@ -1,4 +1,6 @@
+import { fileURLToPath } from 'node:url';
 import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
+import { buildSync } from 'esbuild';
 import type { LeafModel } from './classifier';
 import type { Verdict } from './decide';
 import { UndecodablePhoto } from './leaf_features';
@@ -27,12 +29,55 @@ interface Thread {
   holdsNetwork: boolean;
 }
 
-const TS_LOADER = import.meta.resolve('tsx/esm/api');
-// A worker does not take the loader hooks of the thread that starts it (neither tsx's nor the
-// test runner's), so its entry registers tsx itself before importing the TypeScript file.
-const boot = (file: string) =>
-  `import(${JSON.stringify(TS_LOADER)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(new URL(file, import.meta.url).href)}); });`;
-const PIXEL_BOOT = boot('./pixel_worker.ts');
+const ENTRY = new URL('./pixel_worker.ts', import.meta.url);
+let workerCode: URL | undefined;
+
+/**
+ * The thread's code: pixel_worker.ts and the modules it imports, bundled into one module once per
+ * process, its packages imported from where this module finds them. A worker does not take the
+ * TypeScript loader of the thread that starts it, and registering that loader in each thread cost it
+ * some 30 MB. Every bundled module lives in this folder, so each one's import.meta.url is the entry's.
+ */
+function threadCode(): URL {
+  if (!workerCode) {
+    const { outputFiles } = buildSync({
+      entryPoints: [fileURLToPath(ENTRY)],
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      define: { 'import.meta.url': JSON.stringify(ENTRY.href) },
+      write: false,
+      logLevel: 'silent',
+    });
+    // A module made from a data: URL resolves no package name: each import names its file.
+    const code = outputFiles[0]!.text.replace(/(\bfrom\s*|\bimport\s*\(\s*)"([^"./][^"]*)"/g, (whole, before: string, name: string) =>
+      name.startsWith('node:') ? whole : `${before}${JSON.stringify(import.meta.resolve(name))}`,
+    );
+    workerCode = new URL(`data:text/javascript,${encodeURIComponent(code)}`);
+  }
+  return workerCode;
+}
+
+/**
+ * The model with each long list of numbers in memory that all threads share: as plain arrays each
+ * thread held a copy of its own, some 30 MB a thread. The threads read them by index, as before.
+ */
+function sharedNumbers<T>(value: T): T {
+  if (Array.isArray(value)) {
+    if (value.length >= 64 && value.every((v) => typeof v === 'number')) {
+      const view = new Float64Array(new SharedArrayBuffer(value.length * Float64Array.BYTES_PER_ELEMENT));
+      view.set(value as number[]);
+      return view as unknown as T;
+    }
+    return value.map(sharedNumbers) as T;
+  }
+  if (value !== null && typeof value === 'object') {
+    return Object.fromEntries(Object.entries(value).map(([key, v]) => [key, sharedNumbers(v)])) as T;
+  }
+  return value;
+}
 
 /**
  * Worker threads that decode a photo, measure its leaf and classify it: the few tens of
@@ -47,6 +92,7 @@ export class PixelPool {
   private readonly queue: Job[] = [];
   private nextId = 1;
   private closed = false;
+  private threadModel: LeafModel | undefined;
 
   constructor(
     private readonly model: LeafModel,
@@ -95,9 +141,8 @@ export class PixelPool {
 
   private spawn(): Thread {
     const embeddings = this.embeddingChannel();
-    const worker = new Worker(PIXEL_BOOT, {
-      eval: true,
-      workerData: { model: this.model, embeddings },
+    const worker = new Worker(threadCode(), {
+      workerData: { model: (this.threadModel ??= sharedNumbers(this.model)), embeddings },
       transferList: embeddings ? [embeddings] : [],
     });
     const thread: Thread = { worker, job: null, holdsNetwork: embeddings === undefined };
