@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { ApiService, type DiseaseInfo } from './api_service';
+import { ApiService, orOnRefusal, type DiseaseInfo } from './api_service';
 import { BASE_URL } from './config';
 import { migrateLegacyHistory } from './history_migration';
 import type { Platform } from './shell/app_platform';
@@ -50,7 +50,7 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
 
   async _loadAnalysisHistory(): Promise<void> {
     try {
-      const history = await this.api.getDiseaseInfo();
+      const history = orOnRefusal(await this.api.getDiseaseInfo(), []);
       this.setState({ history });
     } catch (error) {
       if (this.mounted) this.platform.notices.show('Ошибка при загрузке истории: ' + String(error));
@@ -100,7 +100,8 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
       return;
     }
     try {
-      const deleted = await this.api.deleteDiseaseInfo(record.id);
+      // Any failure, no answer included, leaves the record listed.
+      const deleted = (await this.api.deleteDiseaseInfo(record.id)).ok;
       if (!deleted) {
         notify('Не удалось удалить запись на сервере');
         return;

@@ -70,9 +70,9 @@ export function buildRoutes(screens: Screens): RouteTable {
 function start(rootElement: HTMLElement): void {
   // Fetched while the start-up view waits its 2 s.
   void loadStartScreens();
-  const platform = createAppPlatform();
-  bindSystemBack(platform.navigator, platform.backLayers);
   const screens = buildScreens();
+  const platform = createAppPlatform(() => screens.login());
+  bindSystemBack(platform.navigator, platform.backLayers);
   const app = <VeltranoApp platform={platform} screens={screens} routes={buildRoutes(screens)} />;
   // Development builds mount, unmount and mount again, so effects that do not clean up show at once.
   const root = createRoot(rootElement);

@@ -20,7 +20,7 @@ import { GREEN, RED, WHITE } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
 import type { Screens } from './shell/screens';
 import { SwipeToDelete } from './swipe_to_delete';
-import { ApiService } from './api_service';
+import { ApiService, orOnRefusal } from './api_service';
 import { BASE_URL } from './config';
 import type { GardenNote } from './models/garden_note';
 import type { Platform } from './shell/app_platform';
@@ -81,7 +81,7 @@ export class _NotesListScreenState extends ScreenState<NotesListSnapshot> {
   async _loadNotes(): Promise<void> {
     this.setState({ _isLoading: true, _errorMessage: null });
     try {
-      const notes = await this.api.getGardenNotes();
+      const notes = orOnRefusal(await this.api.getGardenNotes(), []);
       this.setState((s) => ({
         _allNotes: notes,
         _availableYears: _getAvailableYears(notes),
@@ -109,7 +109,7 @@ export class _NotesListScreenState extends ScreenState<NotesListSnapshot> {
   async _deleteNote(id: number): Promise<void> {
     let confirmed: boolean;
     try {
-      confirmed = await this.api.deleteGardenNote(id);
+      confirmed = orOnRefusal(await this.api.deleteGardenNote(id), false);
     } catch (error) {
       if (this.mounted) {
         this.platform.notices.show('Ошибка при удалении заметки: ' + String(error), { background: NOTICE_RED });

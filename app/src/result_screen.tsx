@@ -42,7 +42,7 @@ export class ResultScreenState extends ScreenState<ResultSnapshot> {
     if (id === null) return;
     try {
       const whole = await new ApiService(BASE_URL, this.platform).getDiseaseInfoById(id);
-      if (this.mounted && whole.imageBytes.length > 0) this.setState({ picture: whole.imageBytes });
+      if (this.mounted && whole.ok && whole.value.imageBytes.length > 0) this.setState({ picture: whole.value.imageBytes });
     } catch {
       // The preview is still a picture of the plant; the record's texts are all shown already.
     }

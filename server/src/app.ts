@@ -80,7 +80,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(errorHandler);
   await app.register(apiHeaders);
   await app.register(compressedForms);
-  await app.register(bodyDeadline, { limitMs: config.requestTimeoutSeconds * 1000, idleMs: config.bodyIdleSeconds * 1000 });
+  await app.register(bodyDeadline, { limitMs: config.requestTimeoutSeconds * 1000, idleMs: config.bodyIdleSeconds * 1000, minBytesPerSecond: config.bodyMinRateKbit * 125 });
   await app.register(unreadBody);
   await app.register(jsonBody);
   await app.register(validation);

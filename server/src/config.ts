@@ -66,8 +66,9 @@ const defs = {
   SMS_HTTP_METHOD: { description: 'HTTP method of the gateway request', default: 'POST', schema: z.enum(['POST', 'PUT']) },
   SMS_HTTP_AUTH_HEADER: { description: 'Full value of the Authorization header sent to the gateway', secret: true, schema: z.string().min(1) },
   SMS_HTTP_BODY_TEMPLATE: { description: 'JSON body of the gateway request; {{phone}} and {{text}} are replaced by JSON-escaped values', default: '{"phone":"{{phone}}","text":"{{text}}"}', schema: z.string().min(2) },
-  REQUEST_TIMEOUT_SECONDS: { description: 'Time a client has to send a whole request, body included; the default lets a 15 MB photo through at about 200 kbit/s', default: '600', schema: int(1, 3600) },
-  BODY_IDLE_SECONDS: { description: 'A request body that brings no new bytes for this long is cut with 408; a slow upload that keeps moving is not', default: '30', schema: int(1, 3600) },
+  REQUEST_TIMEOUT_SECONDS: { description: 'Time a client has to send a whole request, body included; the default lets a 15 MB photo through at 200 kbit/s', default: '900', schema: int(1, 3600) },
+  BODY_IDLE_SECONDS: { description: 'A request body that brings less than BODY_MIN_RATE_KBIT over this long is cut with 408; a slow upload that keeps moving is not', default: '30', schema: int(1, 3600) },
+  BODY_MIN_RATE_KBIT: { description: 'Least rate of a request body in kilobits per second, counted over each BODY_IDLE_SECONDS; a body that drips slower (to keep its place) is cut with 408', default: '16', schema: int(0, 100000) },
   HEADERS_TIMEOUT_SECONDS: { description: 'Time a client has to send the request line and headers; past it, 408 and the connection is closed', default: '20', schema: int(1, 600) },
   UPLOADS_PER_USER: { description: 'Uploads (photos, legacy records with their picture) one user may have in flight at once; more answer 429 with Retry-After before their body is read', default: '2', schema: int(1, 100) },
   UPLOAD_MEMORY_MB: { description: 'Upload bytes held in memory across all users, counted from each upload\'s declared size; an upload past it answers 503 with Retry-After before its body is read', default: '256', schema: int(16, 65536) },
@@ -116,8 +117,9 @@ export interface Config {
     | { sender: 'http'; url: string; method: 'POST' | 'PUT'; authHeader?: string; bodyTemplate: string };
   /** Time a client has to send a whole request. */
   requestTimeoutSeconds: number;
-  /** Longest pause in a request body. */
+  /** The window of a request body's least rate (and its longest pause). */
   bodyIdleSeconds: number;
+  bodyMinRateKbit: number;
   headersTimeoutSeconds: number;
   uploadsPerUser: number;
   uploadMemoryBytes: number;
@@ -227,6 +229,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sms,
     requestTimeoutSeconds: get('REQUEST_TIMEOUT_SECONDS'),
     bodyIdleSeconds: get('BODY_IDLE_SECONDS'),
+    bodyMinRateKbit: get('BODY_MIN_RATE_KBIT'),
     headersTimeoutSeconds: get('HEADERS_TIMEOUT_SECONDS'),
     uploadsPerUser: get('UPLOADS_PER_USER'),
     uploadMemoryBytes: get<number>('UPLOAD_MEMORY_MB') * 1024 * 1024,

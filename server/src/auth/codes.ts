@@ -16,7 +16,6 @@ import {
 import { issueToken } from './tokens';
 import type { SmsSender } from './sms';
 
-export const PHONE_PATTERN = '^\\+7\\d{10}$';
 /** Wrong tries a code takes from the address that asked for it, and again from all other addresses together. */
 export const MAX_CODE_ATTEMPTS = 5;
 const DAY_MS = 86_400_000;

@@ -128,8 +128,15 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('code_failures_ip').on('code_failures').columns(['client_ip', 'failed_at']).execute();
       },
     },
+    // A legacy record sent again (its answer was lost) is kept once per user.
+    '006_legacy_record_keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('diagnoses').addColumn('legacy_key', 'text').execute();
+        await db.schema.createIndex('diagnoses_legacy_key').unique().on('diagnoses').columns(['user_id', 'legacy_key']).execute();
+      },
+    },
     // A small copy of each picture for the history list; pictures stored before it get theirs when first listed.
-    '006_picture_previews': {
+    '007_picture_previews': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('images').addColumn('preview', bytes(dialect)).execute();
       },

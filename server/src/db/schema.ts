@@ -66,6 +66,8 @@ export interface DiagnosisTable {
   treatments: string;
   fertilizer_link: string;
   created_at: number;
+  /** Set on records saved by the legacy migration: the hash of the record as it was sent. */
+  legacy_key: string | null;
 }
 
 export interface AdditionalMessageTable {

@@ -1,9 +1,28 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  ANALYZE_PATH,
+  AnalysisAnswer,
+  AnalysisForm,
+  ASK_QUESTION_PATH,
+  AskQuestionBody,
+  DELETE_DIAGNOSIS_PATH,
+  DeleteDiagnosisBody,
+  DiagnosisList,
+  DiagnosisQuery,
+  DiagnosisRecord,
+  DIAGNOSES_PATH,
+  MAX_TEXT_CHARS,
+  OkBody,
+  SAVE_DIAGNOSIS_PATH,
+  SaveDiagnosisAnswer,
+  SaveDiagnosisBody,
+} from '@veltrano/contract';
 import type { Db } from '../db';
 import type { DecodeQueue } from '../decode_queue';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
 import { safeHttpsLink } from '../diagnosis/links';
-import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
+import { errorResponses, HttpError } from '../http_errors';
 import { decodeBase64, legacyJpeg, normalizeImage, previewJpeg } from '../images';
 import { sendList } from '../list_answer';
 import { BAD_TEXT, charCount, strictUtf8Text } from '../text';
@@ -17,6 +36,7 @@ import {
   diagnosisRows,
   findDiagnosis,
   insertDiagnosis,
+  legacyRecordId,
   type DiagnosisFilter,
   type ListPicture,
   type StoredDiagnosis,
@@ -29,38 +49,6 @@ export interface DiagnosisRouteDeps {
   uploads: UploadGate;
   clock: () => number;
 }
-
-
-const messageSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    type: { type: 'string' },
-    content: { type: 'string' },
-    image: { type: 'string' },
-    timestamp: { type: 'string' },
-  },
-  required: ['id', 'type', 'content', 'timestamp'],
-} as const;
-
-const diagnosisFields = {
-  Disease: { type: 'string' },
-  Causes: { type: 'string' },
-  'Treatment methods': { type: 'array', items: { type: 'string' } },
-  'Fertilizer link': { type: 'string' },
-} as const;
-
-const diagnosisSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    ...diagnosisFields,
-    imageBytes: { type: 'string' },
-    additional_messages: { type: 'array', items: messageSchema },
-    created_at: { type: 'string' },
-  },
-  required: ['id', 'Disease', 'Causes', 'Treatment methods', 'Fertilizer link', 'imageBytes', 'additional_messages', 'created_at'],
-} as const;
 
 const ENGINE_DOWN = 'Сервис распознавания сейчас недоступен, диагноз не получен. Попробуйте позже.';
 const ENGINE_NO_ANSWER = 'Сервис распознавания сейчас недоступен, ответ на вопрос не получен. Попробуйте позже.';
@@ -172,6 +160,15 @@ async function readUpload(request: FastifyRequest, files: UploadFiles): Promise<
   return { note, image };
 }
 
+/** A legacy record's identity: its id as the device knew it with everything it holds, hashed. */
+function legacyKey(body: SaveDiagnosisBody): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify([body.id ?? null, body.Disease, body.Causes, body['Treatment methods'], body['Fertilizer link']]));
+  hash.update('\0');
+  hash.update(body.imageBytes ?? '');
+  return hash.digest('base64url');
+}
+
 export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decodes, uploads, clock }: DiagnosisRouteDeps): Promise<void> {
   const files = new UploadFiles();
   app.addHook('onClose', async () => files.close());
@@ -185,34 +182,13 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
   };
 
   app.post(
-    '/analyze-image',
+    ANALYZE_PATH,
     {
       onRequest: [app.authenticate, admitUpload(MAX_UPLOAD_REQUEST_BYTES)],
-      config: {
-        rateLimit: { max: 30, timeWindow: '1 minute' },
-        formBody: {
-          type: 'object',
-          properties: {
-            note: { type: 'string', maxLength: MAX_TEXT_CHARS, description: "The gardener's note, UTF-8; may be empty" },
-            image: { type: 'string', format: 'binary', description: 'One JPEG or PNG picture' },
-          },
-          required: ['image'],
-        },
-      },
+      config: { rateLimit: { max: 30, timeWindow: '1 minute' }, formBody: AnalysisForm },
       schema: {
         consumes: ['multipart/form-data'],
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              disease_info_id: { type: 'integer' },
-              ...diagnosisFields,
-              additional_messages: { type: 'array', items: messageSchema },
-            },
-            required: ['disease_info_id', 'Disease', 'Causes', 'Treatment methods', 'Fertilizer link', 'additional_messages'],
-          },
-          ...errorResponses(400, 401, 408, 413, 415, 429, 502, 503),
-        },
+        response: { 200: AnalysisAnswer, ...errorResponses(400, 401, 408, 413, 415, 429, 502, 503) },
       },
     },
     async (request) => {
@@ -221,7 +197,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
         .run(request.userId, () => withPreview(normalizeImage(upload.image)))
         .finally(() => removeFile(upload.image));
       const diagnosis = await engine.diagnose({ jpeg, note: upload.note }).catch((err: unknown) => engineFailed(request, err, ENGINE_DOWN));
-      const id = await insertDiagnosis(db, request.userId, diagnosis, jpeg, clock(), preview);
+      const id = await insertDiagnosis(db, request.userId, diagnosis, jpeg, clock(), null, preview);
       return {
         disease_info_id: id,
         Disease: diagnosis.disease,
@@ -236,27 +212,18 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
   // The whole history, or with ?id=N a list holding just that record: one question then costs one record.
   // With ?pictures=small each record carries a preview of its picture instead: the app's history list
   // reads those (a few MB for hundreds of records instead of a hundred) and reads a record whole by ?id=.
-  app.get<{ Querystring: { id?: string; pictures?: 'small' | 'full' } }>(
-    '/api/get-disease-info',
+  app.get<{ Querystring: DiagnosisQuery }>(
+    DIAGNOSES_PATH,
     {
       onRequest: app.authenticate,
-      schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            id: { type: 'string' },
-            pictures: { type: 'string', enum: ['small', 'full'], description: 'small: a preview of each picture; full (the default): the pictures whole' },
-          },
-        },
-        response: { 200: { type: 'array', items: diagnosisSchema }, ...errorResponses(400, 401) },
-      },
+      schema: { querystring: DiagnosisQuery, response: { 200: DiagnosisList, ...errorResponses(400, 401) } },
     },
     async (request, reply) => {
       const filter: DiagnosisFilter = request.query.id === undefined ? {} : { id: queryId(request.query.id) };
       const small = request.query.pictures === 'small';
       const version = await diagnosesVersion(db, request.userId, filter);
       // The rows go through the same serializer as every other diagnosis answer.
-      const serialize = reply.compileSerializationSchema(diagnosisSchema);
+      const serialize = reply.compileSerializationSchema(DiagnosisRecord);
       const write = (row: StoredDiagnosis) => diagnosisChunks(serialize(row.json), row.picture);
       // Whole pictures go as they are: their Base64 compresses by only a quarter, and ten lists of
       // 100 MB compressed at once kept the shared worker threads (compression, picture decoding) busy
@@ -268,34 +235,19 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
     },
   );
 
-  app.post<{
-    Body: { Disease: string; Causes: string; 'Treatment methods': string[]; 'Fertilizer link': string; imageBytes?: string };
-  }>(
-    '/api/save-disease-info',
+  app.post<{ Body: SaveDiagnosisBody }>(
+    SAVE_DIAGNOSIS_PATH,
     {
       onRequest: [app.authenticate, admitUpload(LEGACY_BODY_BYTES)],
       bodyLimit: LEGACY_BODY_BYTES,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            id: { type: ['integer', 'null'] },
-            Disease: storedText(MAX_TEXT_CHARS),
-            Causes: storedText(MAX_TEXT_CHARS),
-            'Treatment methods': { type: 'array', maxItems: 1000, items: storedText(MAX_TEXT_CHARS) },
-            'Fertilizer link': storedText(MAX_TEXT_CHARS),
-            imageBytes: { type: 'string' },
-          },
-          required: ['Disease', 'Causes', 'Treatment methods', 'Fertilizer link'],
-        },
-        response: {
-          200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
-          ...errorResponses(400, 401, 408, 413, 429, 503),
-        },
-      },
+      schema: { body: SaveDiagnosisBody, response: { 200: SaveDiagnosisAnswer, ...errorResponses(400, 401, 408, 413, 429, 503) } },
     },
     async (request) => {
       const body = request.body;
+      // The migration sends a record again when an answer was lost: a repeat gets the record kept before.
+      const key = legacyKey(body);
+      const kept = await legacyRecordId(db, request.userId, key);
+      if (kept !== null) return { id: kept };
       // An old record is never refused for its picture: one that cannot be read is left out.
       const bytes = body.imageBytes ? decodeBase64(body.imageBytes) : null;
       const picture = bytes ? await decodes.run(request.userId, () => withPreview(legacyJpeg(bytes))) : null;
@@ -312,20 +264,18 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
         },
         jpeg,
         clock(),
+        key,
         picture?.preview ?? null,
       );
       return { id };
     },
   );
 
-  app.post<{ Body: { id: number } }>(
-    '/api/delete-disease-info',
+  app.post<{ Body: DeleteDiagnosisBody }>(
+    DELETE_DIAGNOSIS_PATH,
     {
       onRequest: app.authenticate,
-      schema: {
-        body: { type: 'object', properties: { id: recordId }, required: ['id'] },
-        response: { 200: okSchema, ...errorResponses(400, 401, 404) },
-      },
+      schema: { body: DeleteDiagnosisBody, response: { 200: OkBody, ...errorResponses(400, 401, 404) } },
     },
     async (request) => {
       if (!(await deleteDiagnosis(db, request.userId, request.body.id))) throw new HttpError(404, 'Анализ не найден');
@@ -333,19 +283,12 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
     },
   );
 
-  app.post<{ Body: { disease_info_id: number; question: string } }>(
-    '/api/ask-question',
+  app.post<{ Body: AskQuestionBody }>(
+    ASK_QUESTION_PATH,
     {
       onRequest: app.authenticate,
       config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { disease_info_id: recordId, question: storedText(MAX_TEXT_CHARS) },
-          required: ['disease_info_id', 'question'],
-        },
-        response: { 200: diagnosisSchema, ...errorResponses(400, 401, 404, 413, 429, 502) },
-      },
+      schema: { body: AskQuestionBody, response: { 200: DiagnosisRecord, ...errorResponses(400, 401, 404, 413, 429, 502) } },
     },
     async (request) => {
       const { disease_info_id: id } = request.body;
