@@ -20,6 +20,7 @@ import { AppException, FormatError } from './models/app_exception';
 import type { DateTimeValue } from './models/date_time';
 import { DiseaseInfo } from './models/disease_info';
 import { GardenNote } from './models/garden_note';
+import { deviceKeyField } from './shell/device_key';
 import { TOKEN_KEY } from './shell/session';
 
 // The diagnosis record lives in models/, where the shell's screen table can name it without the client.
@@ -165,13 +166,14 @@ export class ApiService {
 
   /** Checks the SMS code; on success stores the issued token. */
   async login(phoneNumber: string, code: string): Promise<ApiResult<true>> {
+    const device = await deviceKeyField(this.deps.preferences);
     const result = await this.call(
       () =>
         this.deps.http.send({
           method: 'POST',
           url: this.baseUrl + VERIFY_CODE_PATH,
           headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ phone_number: phoneNumber, code } satisfies VerifyCodeBody),
+          body: JSON.stringify({ phone_number: phoneNumber, code, ...device } satisfies VerifyCodeBody),
         }),
       200,
       (response) => {

@@ -14,6 +14,7 @@ import { GREEN, GREEN_HOVER, GREY, LIGHT_GREEN, TEAL, TEAL_DARK, TITLE_LOGO_ASSE
 import { PictureBackdrop } from './shell/picture_backdrop';
 import { ScreenState } from './shell/screen_state';
 import type { Screens } from './shell/screens';
+import { deviceKeyField } from './shell/device_key';
 import { checkTokenAtServer, clearStoredSignIn, readStoredSignIn, storeExpiry, type TokenCheck } from './shell/session';
 
 export const RESEND_COUNTDOWN_S = 300;
@@ -81,7 +82,7 @@ export class AuthScreenState extends ScreenState<AuthSnapshot> {
         method: 'POST',
         url: BASE_URL + SEND_CODE_PATH,
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify({ phone_number: number } satisfies SendCodeBody),
+        body: JSON.stringify({ phone_number: number, ...(await deviceKeyField(this.platform.preferences)) } satisfies SendCodeBody),
       });
       if (!this.mounted) return;
       if (response.status === 200) {

@@ -17,13 +17,13 @@ import ArrowDropUpIcon from '@mui/icons-material/ArrowDropUp';
 import ListIcon from '@mui/icons-material/List';
 import SaveIcon from '@mui/icons-material/Save';
 import { MonthCalendar, type DayLook } from './month_calendar';
-import { useBackLayer } from './shell/back_layer';
+import { useBackLayer } from './shell/use_back_layer';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { WithDatePickers } from './shell/lazy';
 import { GreenGradient } from './shell/green_gradient';
 import { GREEN, GREY, WHITE, black } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
-import type { Screens } from './shell/screens';
+import type { ScreenName, Screens } from './shell/screens';
 import { ApiService, orOnRefusal } from './api_service';
 import { BASE_URL } from './config';
 import { AppException } from './models/app_exception';
@@ -273,6 +273,9 @@ const box = (background: number, border: number) => ({
 
 const BOLD = { fontWeight: 'bold' } as const;
 const GRADIENT = <GreenGradient />;
+
+/** The screens this one opens: their chunks load once it is idle on display. */
+export const opens: readonly ScreenName[] = ['notesList'];
 
 export function GardenerCalendarScreen(): ReactElement {
   const platform = usePlatform();

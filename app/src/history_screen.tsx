@@ -13,7 +13,7 @@ import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { useBytesUrl } from './shell/bytes_url';
 import { GREEN, GREEN_300, GREEN_800, RED, black, white } from './shell/palette';
 import { BAR_OFFSET, ScreenFrame } from './shell/screen_frame';
-import type { Screens } from './shell/screens';
+import type { ScreenName, Screens } from './shell/screens';
 import { ScreenState } from './shell/screen_state';
 import { SwipeToDelete } from './swipe_to_delete';
 
@@ -220,6 +220,9 @@ function HintCard() {
     </Box>
   );
 }
+
+/** The screens this one opens: their chunks load once it is idle on display. */
+export const opens: readonly ScreenName[] = ['result'];
 
 export function HistoryScreen({ logoBytes }: { logoBytes: Uint8Array }) {
   const platform = usePlatform();

@@ -13,7 +13,7 @@ import EditCalendarIcon from '@mui/icons-material/EditCalendar';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { DateTime } from 'luxon';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
-import { useBackLayer } from './shell/back_layer';
+import { useBackLayer } from './shell/use_back_layer';
 import { WithDatePickers } from './shell/lazy';
 import { GreenGradient } from './shell/green_gradient';
 import { GREEN, GREY, RED, WHITE } from './shell/palette';

@@ -13,12 +13,12 @@ import AddIcon from '@mui/icons-material/Add';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import ErrorIcon from '@mui/icons-material/Error';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
-import { useBackLayer } from './shell/back_layer';
+import { useBackLayer } from './shell/use_back_layer';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { GreenGradient } from './shell/green_gradient';
 import { GREEN, RED, WHITE } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
-import type { Screens } from './shell/screens';
+import type { ScreenName, Screens } from './shell/screens';
 import { SwipeToDelete } from './swipe_to_delete';
 import { ApiService, orOnRefusal } from './api_service';
 import { BASE_URL } from './config';
@@ -201,6 +201,9 @@ function CentredCard({ children }: { children: ReactNode }) {
     </Box>
   );
 }
+
+/** The screens this one opens: their chunks load once it is idle on display. */
+export const opens: readonly ScreenName[] = ['noteEditor'];
 
 export function NotesListScreen(): ReactElement {
   const platform = usePlatform();

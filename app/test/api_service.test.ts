@@ -81,7 +81,7 @@ describe('login', () => {
       headers: { 'Content-Type': 'application/json' },
     });
     expect(http.lastRequest?.headers).not.toHaveProperty('Authorization');
-    expect(http.lastJson()).toEqual({ phone_number: '+79991234567', code: '123456' });
+    expect(http.lastJson()).toEqual({ phone_number: '+79991234567', code: '123456', device_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
     expect(preferences.values.get('token')).toBe('tok-1');
     expect(api.token).toBe('tok-1');
   });

@@ -1,5 +1,28 @@
+import type { Page } from '@playwright/test';
 import { expect, signIn, test } from '../support/fixtures';
 import { largeLeafJpeg } from '../support/leaf';
+
+/**
+ * The top of the result screen's "Болезнь: …" line in every frame of the next 2.5 s, from the frame
+ * it first shows in. Sent as text: the runner's compiled functions carry helpers the page lacks.
+ */
+function diseaseLineTops(page: Page): Promise<number[]> {
+  return page.evaluate(`new Promise((resolve) => {
+    const tops = [];
+    const start = performance.now();
+    const look = () => {
+      const screens = [...document.querySelectorAll('[data-screen-id]')].filter((el) => getComputedStyle(el).display !== 'none');
+      const top = screens[screens.length - 1];
+      const line = top && top.querySelector('h1')?.textContent === 'Результат анализа'
+        ? [...top.querySelectorAll('p')].find((p) => p.textContent.startsWith('Болезнь: '))
+        : undefined;
+      if (line) tops.push(line.getBoundingClientRect().top);
+      if (performance.now() - start > 2500) resolve(tops);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`);
+}
 
 // Phone cameras give 3–6 MB at 12 megapixels; the server takes uploads up to 15 MiB.
 for (const { title, noise, quality, min, max } of [
@@ -35,10 +58,16 @@ for (const { title, noise, quality, min, max } of [
     // The history lists previews; the record opened from it shows its whole stored copy once that has arrived.
     const naturalWidth = (img: HTMLImageElement) => img.naturalWidth;
     await expect.poll(() => card.locator('img').evaluate(naturalWidth)).toBe(256);
+    const tops = diseaseLineTops(page);
     await card.click();
     await expect(page.getByRole('heading', { name: 'Результат анализа' })).toBeVisible();
     await expect(page.getByText(`Болезнь: ${disease}`)).toBeVisible();
     await expect(page.getByRole('img', { name: 'Фото растения' })).toBeVisible();
     await expect.poll(() => page.getByRole('img', { name: 'Фото растения' }).evaluate(naturalWidth)).toBe(1280);
+    // The photo's box was there before the photo: the text under it never moved.
+    const seen = await tops;
+    expect(seen.length).toBeGreaterThan(10);
+    expect(Math.max(...seen) - Math.min(...seen)).toBeLessThan(1);
+    expect(await page.getByRole('img', { name: 'Фото растения' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   });
 }

@@ -144,6 +144,17 @@ describe('bodies in flight', () => {
     expect((await c.answer(5000))?.status).toBe(200);
   });
 
+  it.each<{ what: string; headers: Record<string, string> }>([
+    { what: 'a Cookie of 16 KB', headers: { cookie: `s=${'a'.repeat(16 * 1024)}` } },
+    { what: 'a header of 1 MB', headers: { 'x-filler': 'b'.repeat(1024 * 1024) } },
+  ])('($what) is answered 431 in the usual error shape', async ({ headers }) => {
+    const c = await connection();
+    c.write(requestHead('GET', '/api/check-token', { authorization: `Bearer ${token}`, ...headers }));
+    const answer = await c.answer(5000);
+    expect({ status: answer?.status, connection: answer?.headers.connection }).toEqual({ status: 431, connection: 'close' });
+    expect(JSON.parse(answer!.body)).toEqual({ error: expect.any(String) });
+  });
+
   it('request headers must arrive within their time', async () => {
     const c = await connection();
     c.write('GET /api/check-token HTTP/1.1\r\nHost: localhost\r\n');

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import type { DiagnosisRecord } from '@veltrano/contract';
 import { dialectOf, pgPool, type Db } from '../db';
-import { lockUserInserts } from './list_order';
+import { lockUserInserts } from './insert_order';
 import type { ConversationTurn, Diagnosis } from '../diagnosis';
 
 const iso = (ms: number) => new Date(ms).toISOString();

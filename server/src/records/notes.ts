@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Note } from '@veltrano/contract';
 import { dialectOf, readKept, sqliteHandle, type Db } from '../db';
 import { KeptAnswers, type ListSource } from '../list_answer';
-import { lockUserInserts } from './list_order';
+import { lockUserInserts } from './insert_order';
 import type { GardenNoteTable } from '../db/schema';
 
 export interface NoteInput {

@@ -13,18 +13,24 @@ export interface AuthRouteDeps {
   clock: () => number;
 }
 
+/**
+ * Requests a minute to /send_code and to /verify_code from one address: a flood guard only (the
+ * daily caps bound codes and guesses), high enough for a busy hour of a village behind one address.
+ */
+export const SIGN_IN_REQUESTS_PER_MINUTE = 300;
+
 export async function authRoutes(app: FastifyInstance, { db, sms, policy, clock }: AuthRouteDeps): Promise<void> {
   app.post<{ Body: SendCodeBody }>(
     SEND_CODE_PATH,
     {
-      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+      config: { rateLimit: { max: SIGN_IN_REQUESTS_PER_MINUTE, timeWindow: '1 minute' } },
       schema: {
         body: SendCodeBody,
         response: { 200: OkBody, ...errorResponses(400, 429, 502) },
       },
     },
     async (request) => {
-      await requestCode(db, sms, policy, request.body.phone_number, request.ip, clock());
+      await requestCode(db, sms, policy, request.body.phone_number, request.ip, clock(), request.body.device_key);
       return { status: 'ok' };
     },
   );
@@ -32,14 +38,15 @@ export async function authRoutes(app: FastifyInstance, { db, sms, policy, clock 
   app.post<{ Body: VerifyCodeBody }>(
     VERIFY_CODE_PATH,
     {
-      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+      config: { rateLimit: { max: SIGN_IN_REQUESTS_PER_MINUTE, timeWindow: '1 minute' } },
       schema: {
         body: VerifyCodeBody,
         response: { 200: TokenBody, ...errorResponses(400, 401, 429) },
       },
     },
     async (request) => {
-      const token = await verifyCode(db, policy, request.body.phone_number, request.body.code.trim(), request.ip, clock());
+      const { phone_number: number, code, device_key: key } = request.body;
+      const token = await verifyCode(db, policy, number, code.trim(), request.ip, clock(), key);
       if (token === null) throw new HttpError(401, 'Неверный или просроченный код');
       return { access_token: token };
     },

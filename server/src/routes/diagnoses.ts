@@ -25,6 +25,7 @@ import { safeHttpsLink } from '../diagnosis/links';
 import { errorResponses, HttpError } from '../http_errors';
 import { decodeBase64, legacyJpeg, normalizeImage, previewJpeg } from '../images';
 import { sendList } from '../list_answer';
+import { perSignIn } from '../plugins/external/rate_limit';
 import { BAD_TEXT, charCount, strictUtf8Text } from '../text';
 import { remove as removeFile, UploadFiles, type SpooledFile } from '../upload_files';
 import { declaredLength, MAX_UPLOAD_REQUEST_BYTES, type UploadGate } from '../upload_gate';
@@ -185,7 +186,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
     ANALYZE_PATH,
     {
       onRequest: [app.authenticate, admitUpload(MAX_UPLOAD_REQUEST_BYTES)],
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' }, formBody: AnalysisForm },
+      config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: perSignIn }, formBody: AnalysisForm },
       schema: {
         consumes: ['multipart/form-data'],
         response: { 200: AnalysisAnswer, ...errorResponses(400, 401, 408, 413, 415, 429, 502, 503) },
@@ -287,7 +288,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
     ASK_QUESTION_PATH,
     {
       onRequest: app.authenticate,
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
+      config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: perSignIn } },
       schema: { body: AskQuestionBody, response: { 200: DiagnosisRecord, ...errorResponses(400, 401, 404, 413, 429, 502) } },
     },
     async (request) => {

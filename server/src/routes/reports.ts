@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { OkBody, REPORT_PATH, ReportBody } from '@veltrano/contract';
 import type { Db } from '../db';
 import { errorResponses, HttpError } from '../http_errors';
+import { perSignIn } from '../plugins/external/rate_limit';
 import { insertReport } from '../records/reports';
 
 export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db; clock: () => number }): Promise<void> {
@@ -9,7 +10,7 @@ export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db
     REPORT_PATH,
     {
       onRequest: app.authenticate,
-      config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+      config: { rateLimit: { max: 20, timeWindow: '1 minute', keyGenerator: perSignIn } },
       schema: {
         body: ReportBody,
         response: { 200: OkBody, ...errorResponses(400, 401, 413, 429) },

@@ -15,17 +15,20 @@ const LINGER_MS = 3000;
  * goes out with the write side closed, and what still arrives is read and dropped until the
  * client stops, or for a few seconds at most.
  */
-export function lingeringClose(socket: Socket, lingerMs = LINGER_MS): void {
-  // Node ends a connection whose answer said "close" through destroySoon.
-  socket.destroySoon = function lingerThenDestroy(this: Socket) {
-    this.removeAllListeners('data');
-    this.on('data', () => {});
-    this.resume();
-    const timer = setTimeout(() => this.destroy(), lingerMs).unref();
-    this.once('close', () => clearTimeout(timer));
-    this.once('end', () => this.destroy());
-    if (this.writable) this.end();
-  };
+export function endLingering(socket: Socket, lingerMs = LINGER_MS): void {
+  // The request parser must not see what is only meant to be dropped.
+  socket.removeAllListeners('data');
+  socket.on('data', () => {});
+  socket.resume();
+  const timer = setTimeout(() => socket.destroy(), lingerMs).unref();
+  socket.once('close', () => clearTimeout(timer));
+  socket.once('end', () => socket.destroy());
+  if (socket.writable) socket.end();
+}
+
+/** Makes the connection end lingering once Node closes it after an answer that said "close". */
+export function lingeringClose(socket: Socket): void {
+  socket.destroySoon = () => endLingering(socket);
 }
 
 /**
