@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { issueToken } from '../src/auth/tokens';
 import { migrate, openDatabase } from '../src/db';
-import { normalizeImage } from '../src/images';
+import { normalizeImage } from '../src/uploads';
 import { insertDiagnosis } from '../src/records/diagnoses';
 import { startServer } from '../test/processes';
 import { checkTokenLatencies } from './server_load';

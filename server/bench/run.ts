@@ -15,7 +15,7 @@ import { issueToken } from '../src/auth/tokens';
 import { loadConfig } from '../src/config';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { createEngine } from '../src/diagnosis';
-import { normalizeImage } from '../src/images';
+import { normalizeImage } from '../src/uploads';
 import { insertDiagnosis } from '../src/records/diagnoses';
 import { selfSignedCertificate, type TlsMaterial } from '../src/tls';
 import { uploadParts as appUploadParts } from '../../app/src/analysis/send_image';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LONG_SIDE, PREVIEW_LONG_SIDE } from '../src/images';
+import { LONG_SIDE, PREVIEW_LONG_SIDE } from '../src/uploads';
 import { hugePngHeader, jpegFixture, noisePng, pngFixture } from './fixtures';
 import { bearer, buildTestApp, filePart, multipartBody, uploadParts, type MultipartPart, type TestApp } from './helper';
 

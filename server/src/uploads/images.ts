@@ -1,8 +1,6 @@
 import sharp, { type Metadata } from 'sharp';
-import { HttpError } from './http_errors';
-
-export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
-export const MAX_PIXELS = 50_000_000;
+import { HttpError } from '../http_errors';
+import { MAX_PIXELS, MAX_UPLOAD_BYTES } from './limits';
 /**
  * The long side of a stored picture. The app shows a photo at most the width of a phone screen
  * (390 points, 1170 pixels at 3×) and the offline engine measures it at 512 px, so 1280 px at

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeQueue } from '../src/decode_queue';
+import { DecodeQueue } from '../src/uploads';
 import { HttpError } from '../src/http_errors';
 
 /** A job the test finishes by hand; `order` records the order jobs started in. */
