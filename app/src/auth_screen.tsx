@@ -5,7 +5,6 @@ import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
-import { SEND_CODE_PATH, type SendCodeBody } from '@veltrano/contract';
 import { ApiService, orOnRefusal } from './api_service';
 import { BASE_URL } from './config';
 import type { Platform } from './shell/app_platform';
@@ -14,7 +13,6 @@ import { GREEN, GREEN_HOVER, GREY, LIGHT_GREEN, TEAL, TEAL_DARK, TITLE_LOGO_ASSE
 import { PictureBackdrop } from './shell/picture_backdrop';
 import { ScreenState } from './shell/screen_state';
 import type { Screens } from './shell/screens';
-import { deviceKeyField } from './shell/device_key';
 import { checkTokenAtServer, clearStoredSignIn, readStoredSignIn, storeExpiry, type TokenCheck } from './shell/session';
 
 export const RESEND_COUNTDOWN_S = 300;
@@ -78,14 +76,10 @@ export class AuthScreenState extends ScreenState<AuthSnapshot> {
     this.setState({ sendingAllowed: false, countdown: RESEND_COUNTDOWN_S });
     const { notices } = this.platform;
     try {
-      const response = await this.platform.http.send({
-        method: 'POST',
-        url: BASE_URL + SEND_CODE_PATH,
-        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify({ phone_number: number, ...(await deviceKeyField(this.platform.preferences)) } satisfies SendCodeBody),
-      });
+      // A refusal (a bad number, a limit) and no answer get notices of their own.
+      const sent = orOnRefusal(await this.api.sendCode(number), false);
       if (!this.mounted) return;
-      if (response.status === 200) {
+      if (sent) {
         this.setState({ codeSent: true });
         notices.show('Код отправлен на ' + number);
         this._startResendCodeTimer();

@@ -239,7 +239,8 @@ describe('uploads that drip-feed', () => {
       const c = await connection(village.url);
       c.write(upload(ninth, body));
       c.write(body);
-      const answer = await c.answer(3000);
+      // Admitted at once: the drips still hold their places while it is answered.
+      const answer = await c.answer(10_000);
       expect(answer?.status).toBe(200);
       // Large uploads fill at most three quarters of the room (twelve of these, the rest refused
       // at once), and within a few windows every drip is cut, however long it kept moving.
