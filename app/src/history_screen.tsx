@@ -63,13 +63,14 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
   }
 
   /**
-   * Opens the record on the result screen and reloads the list once it closes.
+   * Opens the record on the result screen and reloads the list once it closes. The list holds
+   * previews: the result screen shows the record's preview until its whole photo has arrived.
    * `pictureUnreadable`: the row could not draw the record's picture and showed the logo.
    */
   async openRecord(record: DiseaseInfo, pictureUnreadable = false): Promise<void> {
     if (!this.mounted) return;
     const bytes = pictureUnreadable ? this.logoBytes : this.photoOf(record);
-    await this.platform.navigator.push(this.screens.result(bytes, record));
+    await this.platform.navigator.push(this.screens.result(bytes, record, { preview: record.imageBytes.length > 0 }));
     if (this.mounted) void this._loadAnalysisHistory();
   }
 

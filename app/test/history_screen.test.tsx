@@ -311,7 +311,8 @@ describe('opening a record', () => {
     const state = new HistoryScreenState(platform, screens, LOGO);
     await settle();
     void state.openRecord(state.state.history[0]!, unreadable);
-    expect(screens.calls).toEqual([{ name: 'result', args: [expect.anything(), state.state.history[0]] }]);
+    // A record with a photo was listed with its preview: the result screen reads the whole photo.
+    expect(screens.calls).toEqual([{ name: 'result', args: [expect.anything(), state.state.history[0], { preview: imageBytes !== '' }] }]);
     expect([...(screens.calls[0]!.args[0] as Uint8Array)]).toEqual(bytes);
   });
 

@@ -23,10 +23,11 @@ import type { DecodeQueue } from '../decode_queue';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
 import { safeHttpsLink } from '../diagnosis/links';
 import { errorResponses, HttpError } from '../http_errors';
-import { decodeBase64, legacyJpeg, normalizeImage } from '../images';
+import { decodeBase64, legacyJpeg, normalizeImage, previewJpeg } from '../images';
 import { sendList } from '../list_answer';
 import { perSignIn } from '../plugins/external/rate_limit';
 import { BAD_TEXT, charCount, strictUtf8Text } from '../text';
+import { remove as removeFile, UploadFiles, type SpooledFile } from '../upload_files';
 import { declaredLength, MAX_UPLOAD_REQUEST_BYTES, type UploadGate } from '../upload_gate';
 import {
   addExchange,
@@ -101,6 +102,13 @@ function* diagnosisChunks(serialized: string, picture: ListPicture | null): Gene
   yield serialized.slice(cut);
 }
 
+/** The stored copy and its preview, made in the same turn of the decode queue. */
+async function withPreview<T extends Buffer | null>(stored: Promise<T>): Promise<{ jpeg: T; preview: Buffer | null }> {
+  const jpeg = await stored;
+  // A preview that cannot be made now is made when the list first needs it.
+  return { jpeg, preview: jpeg ? await previewJpeg(jpeg).catch(() => null) : null };
+}
+
 function queryId(text: string): number {
   const id = /^\d{1,16}$/.test(text) ? Number(text) : 0;
   if (id < 1 || id > Number.MAX_SAFE_INTEGER) throw new HttpError(400, 'id: ожидается номер записи, целое число от 1');
@@ -125,24 +133,26 @@ async function readNote(file: AsyncIterable<Buffer>): Promise<string> {
   return text;
 }
 
-/** Reads the "note" part and the one "image" file of an upload. */
-async function readUpload(request: FastifyRequest): Promise<{ note: string; image: Buffer }> {
+/** Reads the "note" part and the one "image" file of an upload; the picture goes to a file the caller removes. */
+async function readUpload(request: FastifyRequest, files: UploadFiles): Promise<{ note: string; image: SpooledFile }> {
   if (!request.isMultipart()) throw new HttpError(415, 'Ожидается multipart/form-data с полями note и image');
   let note = '';
-  let image: Buffer | null = null;
+  let image: SpooledFile | null = null;
   try {
     for await (const part of request.parts(uploadParts)) {
       if (part.type !== 'file') continue;
       if (part.fieldname === 'note') {
         note = (await readNote(part.file)).trim();
       } else if (part.fieldname === 'image' && image === null) {
-        image = await part.toBuffer();
+        image = await files.spool(part.file);
+        if (part.file.truncated) throw new request.server.multipartErrors.RequestFileTooLargeError();
       } else {
         part.file.resume();
         throw new HttpError(part.fieldname === 'image' ? 413 : 400, 'Ожидается один файл в поле image');
       }
     }
   } catch (err) {
+    await removeFile(image);
     // The parser's own errors (a cut-off body, no boundary) carry no status: the form is broken.
     if (err instanceof HttpError || (err as { statusCode?: unknown }).statusCode !== undefined) throw err;
     throw new HttpError(400, 'Форма multipart/form-data повреждена');
@@ -161,6 +171,8 @@ function legacyKey(body: SaveDiagnosisBody): string {
 }
 
 export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decodes, uploads, clock }: DiagnosisRouteDeps): Promise<void> {
+  const files = new UploadFiles();
+  app.addHook('onClose', async () => files.close());
   // Runs after the token check and before a byte of the body is read; the room is held until the answer has gone out.
   const admitUpload = (maxBytes: number) => async (request: FastifyRequest, reply: FastifyReply) => {
     const release = uploads.admit(request.userId, declaredLength(request.headers['content-length']), maxBytes);
@@ -181,10 +193,12 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
       },
     },
     async (request) => {
-      const upload = await readUpload(request);
-      const jpeg = await decodes.run(request.userId, () => normalizeImage(upload.image));
+      const upload = await readUpload(request, files);
+      const { jpeg, preview } = await decodes
+        .run(request.userId, () => withPreview(normalizeImage(upload.image)))
+        .finally(() => removeFile(upload.image));
       const diagnosis = await engine.diagnose({ jpeg, note: upload.note }).catch((err: unknown) => engineFailed(request, err, ENGINE_DOWN));
-      const id = await insertDiagnosis(db, request.userId, diagnosis, jpeg, clock());
+      const id = await insertDiagnosis(db, request.userId, diagnosis, jpeg, clock(), null, preview);
       return {
         disease_info_id: id,
         Disease: diagnosis.disease,
@@ -197,6 +211,8 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
   );
 
   // The whole history, or with ?id=N a list holding just that record: one question then costs one record.
+  // With ?pictures=small each record carries a preview of its picture instead: the app's history list
+  // reads those (a few MB for hundreds of records instead of a hundred) and reads a record whole by ?id=.
   app.get<{ Querystring: DiagnosisQuery }>(
     DIAGNOSES_PATH,
     {
@@ -205,11 +221,18 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
     },
     async (request, reply) => {
       const filter: DiagnosisFilter = request.query.id === undefined ? {} : { id: queryId(request.query.id) };
+      const small = request.query.pictures === 'small';
       const version = await diagnosesVersion(db, request.userId, filter);
       // The rows go through the same serializer as every other diagnosis answer.
       const serialize = reply.compileSerializationSchema(DiagnosisRecord);
       const write = (row: StoredDiagnosis) => diagnosisChunks(serialize(row.json), row.picture);
-      return sendList(request, reply, 'diagnoses', { version, rows: diagnosisRows(db, request.userId, filter) }, write);
+      // Whole pictures go as they are: their Base64 compresses by only a quarter, and ten lists of
+      // 100 MB compressed at once kept the shared worker threads (compression, picture decoding) busy
+      // for everyone else. The plugin leaves alone a request that asks for no compression.
+      if (!small) request.headers['x-no-compression'] = 'whole pictures';
+      const rows = diagnosisRows(db, request.userId, filter, small ? { preview: previewJpeg } : {});
+      // Its own tag: a client holding the whole list must not take the previews for it, nor the other way round.
+      return sendList(request, reply, small ? 'diagnoses.small' : 'diagnoses', { version, rows }, write);
     },
   );
 
@@ -228,7 +251,8 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
       if (kept !== null) return { id: kept };
       // An old record is never refused for its picture: one that cannot be read is left out.
       const bytes = body.imageBytes ? decodeBase64(body.imageBytes) : null;
-      const jpeg = bytes ? await decodes.run(request.userId, () => legacyJpeg(bytes)) : null;
+      const picture = bytes ? await decodes.run(request.userId, () => withPreview(legacyJpeg(bytes))) : null;
+      const jpeg = picture?.jpeg ?? null;
       if (body.imageBytes && !jpeg) request.log.info({ base64Chars: body.imageBytes.length }, 'legacy picture dropped');
       const id = await insertDiagnosis(
         db,
@@ -242,6 +266,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
         jpeg,
         clock(),
         key,
+        picture?.preview ?? null,
       );
       return { id };
     },
