@@ -22,6 +22,8 @@ test('the installed app starts offline from its service worker, says the server 
     }
   });
 
+  // The home screen fetches the chunks of the screens it opens once idle: those fetches end first.
+  await page.waitForLoadState('networkidle');
   await context.setOffline(true);
   const failed: string[] = [];
   page.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));
