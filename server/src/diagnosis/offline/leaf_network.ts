@@ -57,12 +57,18 @@ async function load(): Promise<Embedder> {
     return exported;
   };
   const json = once('model.min.js') as ModelJson;
+  // The shards are decoded one after the other straight into the one buffer of the weights: decoded
+  // apart, joined and copied out they held three copies of the weights at once.
   const shards = readdirSync(MODEL_DIR)
     .filter((f) => f.startsWith('group1-shard'))
-    .sort()
-    .map((f) => Buffer.from(once(f) as string, 'base64'));
-  const bytes = Buffer.concat(shards);
-  const weightData = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+    .sort();
+  const texts = shards.map((f) => once(f) as string);
+  const weightData = new ArrayBuffer(texts.reduce((n, t) => n + Buffer.byteLength(t, 'base64'), 0));
+  let offset = 0;
+  for (let i = 0; i < texts.length; i++) {
+    offset += Buffer.from(weightData, offset).write(texts[i]!, 'base64');
+    texts[i] = '';
+  }
   const full = await loadLayersModel(
     tf.io.fromMemory({ modelTopology: json.modelTopology, weightSpecs: json.weightsManifest.flatMap((m) => m.weights), weightData }),
   );
