@@ -226,7 +226,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
       // The rows go through the same serializer as every other diagnosis answer.
       const serialize = reply.compileSerializationSchema(DiagnosisRecord);
       const write = (row: StoredDiagnosis) => diagnosisChunks(serialize(row.json), row.picture);
-      // Whole pictures go as they are: their Base64 shrinks by only a quarter, for about a second of a
+      // Whole pictures go as they are: their Base64 shrinks by only a quarter, for seconds of a
       // worker thread (the ones compression and picture decoding share) per 100 MB list; ten such lists
       // read at once went at half the pace. The plugin leaves alone a request that asks for no compression.
       if (!small) request.headers['x-no-compression'] = 'whole pictures';
