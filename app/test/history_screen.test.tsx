@@ -361,6 +361,20 @@ describe('history view', () => {
     expect(screen.getByRole('list', { name: 'История анализов' })).toBeEmptyDOMElement();
   });
 
+  it.each([
+    { title: 'the list', answer: () => fakeResponse(200, [row(1, 'Парша')]) },
+    { title: 'a failure', answer: () => new TransportError('No network') },
+  ])('a progress line shows while the list loads, until $title arrives', async ({ answer }) => {
+    const reply = deferred<HttpResponse | Error>();
+    platform.http.enqueue(() => reply.promise);
+    show();
+    await act(settle);
+    expect(screen.getByRole('progressbar', { name: 'Загрузка истории' })).toBeInTheDocument();
+    await act(async () => reply.resolve(answer()));
+    await act(settle);
+    expect(screen.queryByRole('progressbar', { name: 'Загрузка истории' })).toBeNull();
+  });
+
   it('cards show name, causes and thumbnail; the logo stands in for a missing or unreadable picture', async () => {
     server([row(1, 'Парша', 'AQI='), row(2, 'Хлороз', ''), row(3, 'Тля', 'AQID')]);
     show();

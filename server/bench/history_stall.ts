@@ -9,8 +9,8 @@ import { migrate, openDatabase } from '../src/db';
 import { normalizeImage } from '../src/uploads';
 import { insertDiagnosis } from '../src/records/diagnoses';
 import { startServer } from '../test/processes';
-import { checkTokenLatencies } from './server_load';
-import { cameraPhoto, type Measurement } from './run';
+import { checkTokenLatencies, upload } from './server_load';
+import { cameraPhoto, leafPhoto, type Measurement } from './run';
 
 const RECORDS = 200;
 const READERS = 10;
@@ -66,11 +66,24 @@ async function seed(dataDir: string): Promise<string> {
 async function historyWhileRead(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-stall-'));
   const token = await seed(dataDir);
-  const server = await startServer({ DATA_DIR: dataDir });
+  // Photos come from many addresses (as through a balancer): one address may send 30 a minute.
+  const server = await startServer({ DATA_DIR: dataDir, TRUST_PROXY: 'loopback' });
+  let sent = 0;
+  const photo = await leafPhoto(1024, 768);
+  /** A gardener's 1024-px photo, timed to its answer. */
+  const timedUpload = async () => {
+    const start = performance.now();
+    const status = await upload(server.url, token, photo, `10.0.2.${(sent++ % 200) + 1}`);
+    if (status !== 200) throw new Error(`a photo answered ${status}`);
+    return performance.now() - start;
+  };
   const listUrl = `${server.url}/api/get-disease-info`;
   const auth = { authorization: `Bearer ${token}` };
   try {
     const agent = new Agent({ keepAlive: true, maxSockets: 64, rejectUnauthorized: false });
+    const alone: number[] = [];
+    for (let i = 0; i < 6; i++) alone.push(await timedUpload());
+    console.log(`  a 1024-px photo alone: ${percentile(alone.slice(1), 0.5).toFixed(0)} ms (median of 5)`);
     for (const [what, query, encoding] of [
       ['whole list, identity', '', 'identity'],
       ['whole list, app encodings', '', APP_ACCEPT_ENCODING],
@@ -90,14 +103,23 @@ async function historyWhileRead(): Promise<void> {
       });
       // Check-token from sixteen gardeners on kept connections, each one request after another.
       await new Promise((r) => setTimeout(r, 200));
+      // Meanwhile a photo a second: its decode and its diagnosis share the worker threads with compression.
+      const photos: number[] = [];
+      const photographer = (async () => {
+        while (Date.now() < until - 1000) {
+          photos.push(await timedUpload());
+          await new Promise((r) => setTimeout(r, 1000));
+        }
+      })();
       const times = await checkTokenLatencies(server.url, token, until - Date.now());
-      await Promise.all(readers);
+      await Promise.all([...readers, photographer]);
       const p99 = percentile(times, 0.99);
       const worst = Math.max(...times);
       console.log(
         `  ${what}: one list ${(one.bytes / MB).toFixed(1)} MB on the wire; ${lists} lists read by ${READERS} clients in ${PHASE_MS / 1000} s; ` +
           `check-token p99 ${p99.toFixed(1)} ms, worst ${worst.toFixed(0)} ms of ${times.length} ` +
-          `(budget: p99 under 50, none over 300) ${p99 < 50 && worst < 300 ? 'OK' : 'OVER BUDGET'}`,
+          `(budget: p99 under 50, none over 300) ${p99 < 50 && worst < 300 ? 'OK' : 'OVER BUDGET'}; ` +
+          `a 1024-px photo meanwhile ${percentile(photos, 0.5).toFixed(0)} ms median, ${Math.max(...photos).toFixed(0)} ms worst of ${photos.length}`,
       );
     }
     const app = await readAll(agent, `${listUrl}?pictures=small`, { ...auth, 'accept-encoding': 'identity' });

@@ -146,9 +146,9 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, upload
       // The rows go through the same serializer as every other diagnosis answer.
       const serialize = reply.compileSerializationSchema(DiagnosisRecord);
       const write = (row: StoredDiagnosis) => diagnosisChunks(serialize(row.json), row.picture);
-      // Whole pictures go as they are: their Base64 compresses by only a quarter, and ten lists of
-      // 100 MB compressed at once kept the shared worker threads (compression, picture decoding) busy
-      // for everyone else. The plugin leaves alone a request that asks for no compression.
+      // Whole pictures go as they are: their Base64 shrinks by only a quarter, for seconds of a
+      // worker thread (the ones compression and picture decoding share) per 100 MB list; ten such lists
+      // read at once went at half the pace. The plugin leaves alone a request that asks for no compression.
       if (!small) request.headers['x-no-compression'] = 'whole pictures';
       const rows = diagnosisRows(db, request.userId, filter, small ? { preview: previewJpeg } : {});
       // Its own tag: a client holding the whole list must not take the previews for it, nor the other way round.
