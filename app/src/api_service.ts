@@ -204,9 +204,12 @@ export class ApiService {
     return { ok: true, value: true };
   }
 
-  /** All of the user's diagnoses, newest first. */
+  /**
+   * All of the user's diagnoses, newest first, each with a small preview of its photo in imageBytes
+   * (the whole photo of every record made the list some 100 MB); `getDiseaseInfoById` reads a record whole.
+   */
   getDiseaseInfo(): Promise<ApiResult<DiseaseInfo[]>> {
-    return this.authorized('GET', DIAGNOSES_PATH, undefined, 200, (response) =>
+    return this.authorized('GET', DIAGNOSES_PATH + '?pictures=small', undefined, 200, (response) =>
       parseArray(response, 'diagnoses').map((e) => DiseaseInfo.fromJson(e)),
     );
   }

@@ -22,6 +22,7 @@ import type { Platform } from './shell/app_platform';
 import { useBytesUrl } from './shell/bytes_url';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { LOGO_ASSET, RED, TEAL, TEAL_HOVER, WHITE, black, white } from './shell/palette';
+import { TAP_AREA } from './shell/tap_area';
 import { PictureBackdrop } from './shell/picture_backdrop';
 import { ScreenFrame } from './shell/screen_frame';
 import { ScreenState } from './shell/screen_state';
@@ -380,6 +381,7 @@ export function MainScreen() {
             startIcon={<AnalyticsIcon />}
             onClick={() => void state.analyzeImage()}
             sx={{
+              ...TAP_AREA,
               width: '100%',
               minHeight: 40,
               color: WHITE,

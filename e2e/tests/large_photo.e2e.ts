@@ -64,11 +64,15 @@ for (const { title, noise, quality, min, max } of [
     await page.getByRole('button', { name: 'Назад' }).first().click();
     await page.getByRole('button', { name: 'История анализов' }).click();
     const card = page.getByRole('list', { name: 'История анализов' }).getByRole('button').filter({ hasText: disease });
+    // The history lists previews; the record opened from it shows its whole stored copy once that has arrived.
+    const naturalWidth = (img: HTMLImageElement) => img.naturalWidth;
+    await expect.poll(() => card.locator('img').evaluate(naturalWidth)).toBe(256);
     const tops = diseaseLineTops(page);
     await card.click();
     await expect(page.getByRole('heading', { name: 'Результат анализа' })).toBeVisible();
     await expect(page.getByText(`Болезнь: ${disease}`)).toBeVisible();
     await expect(page.getByRole('img', { name: 'Фото растения' })).toBeVisible();
+    await expect.poll(() => page.getByRole('img', { name: 'Фото растения' }).evaluate(naturalWidth)).toBe(1280);
     // The photo's box was there before the photo: the text under it never moved.
     const seen = await tops;
     expect(seen.length).toBeGreaterThan(10);

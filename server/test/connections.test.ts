@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegFixture } from './fixtures';
 import { call, startServer, type ServerProcess } from './processes';
 import { RawConnection, requestHead } from './raw_http';
-import { MAX_UPLOAD_REQUEST_BYTES } from '../src/upload_gate';
+import { MAX_UPLOAD_REQUEST_BYTES } from '../src/uploads';
 
 // Small limits, so that stalls and caps show within a test's time.
 const env = { BODY_IDLE_SECONDS: '1', HEADERS_TIMEOUT_SECONDS: '1', UPLOADS_PER_USER: '2', UPLOAD_MEMORY_MB: '20' };
