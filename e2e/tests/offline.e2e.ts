@@ -5,6 +5,11 @@ import { expect, signIn, test } from '../support/fixtures';
 // What an installable app needs, checked here by hand (no Lighthouse offline): a manifest with
 // the install fields, a service worker that controls the page, and a start with no network.
 test('the installed app starts offline from its service worker, says the server is out of reach and opens home', async ({ page, context }) => {
+  // Requests the signed-in page started (its idle preloading of screens) may still be in flight
+  // and fail once the network is cut; only the reloaded page's own requests count.
+  const oldPage = new Set<Request>();
+  const noteOld = (request: Request) => oldPage.add(request);
+  page.on('request', noteOld);
   await signIn(page);
 
   const manifest = await page.evaluate(async () => {
@@ -23,11 +28,6 @@ test('the installed app starts offline from its service worker, says the server 
     }
   });
 
-  // Requests the signed-in page started (its idle preloading of screens) may still be in flight
-  // and fail once the network is cut; only the reloaded page's own requests count.
-  const oldPage = new Set<Request>();
-  const noteOld = (request: Request) => oldPage.add(request);
-  page.on('request', noteOld);
   page.on('framenavigated', (frame) => {
     if (frame === page.mainFrame()) page.off('request', noteOld);
   });
