@@ -1,9 +1,26 @@
-import type { HttpClient, HttpRequest, HttpResponse } from './platform/http';
+import {
+  ANALYZE_PATH,
+  ASK_QUESTION_PATH,
+  conforms,
+  DELETE_DIAGNOSIS_PATH,
+  DIAGNOSES_PATH,
+  notePath,
+  NOTES_PATH,
+  SAVE_DIAGNOSIS_PATH,
+  TokenBody,
+  VERIFY_CODE_PATH,
+  type AskQuestionBody,
+  type DeleteDiagnosisBody,
+  type NoteBody,
+  type VerifyCodeBody,
+} from '@veltrano/contract';
+import type { HttpClient, HttpRequest, HttpResponse, MultipartPart } from './platform/http';
 import type { PreferenceStore } from './platform/preferences';
 import { AppException, FormatError } from './models/app_exception';
 import type { DateTimeValue } from './models/date_time';
 import { DiseaseInfo } from './models/disease_info';
 import { GardenNote } from './models/garden_note';
+import { deviceKeyField } from './shell/device_key';
 import { TOKEN_KEY } from './shell/session';
 
 // The diagnosis record lives in models/, where the shell's screen table can name it without the client.
@@ -56,6 +73,64 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Why a call of the backend client has no value. */
+export type ApiFailure =
+  /** No answer reached the app: no connection, TLS, a time-out. */
+  | { kind: 'network'; cause: unknown }
+  /** An answer with another status than the call's success; `body` is its text, when it reads as such. */
+  | { kind: 'status'; status: number; body: string }
+  /** An answer the app cannot read: its charset, its JSON, or a record that does not fit the contract. */
+  | { kind: 'unreadable'; cause: unknown }
+  /** A list that does not hold the record asked for. */
+  | { kind: 'absent' };
+
+/**
+ * A failed call. Its text form is the one the screens have always shown: the cause's own, "Exception:
+ * Ошибка сервера: N" for a status.
+ */
+export class ApiError extends AppException {
+  constructor(readonly failure: ApiFailure) {
+    super(
+      failure.kind === 'status'
+        ? 'Ошибка сервера: ' + failure.status
+        : failure.kind === 'absent'
+          ? 'Disease info not found'
+          : String(failure.cause),
+    );
+    this.name = 'ApiError';
+  }
+
+  override toString(): string {
+    const { failure } = this;
+    return failure.kind === 'network' || failure.kind === 'unreadable' ? String(failure.cause) : super.toString();
+  }
+}
+
+export type ApiResult<T> = { ok: true; value: T } | { ok: false; error: ApiError };
+
+const failed = (failure: ApiFailure): { ok: false; error: ApiError } => ({ ok: false, error: new ApiError(failure) });
+
+/** The call's value; `onRefusal` when the server answered another status; any other failure is raised. */
+export function orOnRefusal<T, R>(result: ApiResult<T>, onRefusal: R): T | R {
+  if (result.ok) return result.value;
+  if (result.error.failure.kind === 'status') return onRefusal;
+  throw result.error;
+}
+
+/** The call's value, or its failure raised. */
+export function valueOrThrow<T>(result: ApiResult<T>): T {
+  if (result.ok) return result.value;
+  throw result.error;
+}
+
+function bodyText(response: HttpResponse): string {
+  try {
+    return decodeBody(response);
+  } catch {
+    return '';
+  }
+}
+
 function parseJson(response: HttpResponse): unknown {
   return JSON.parse(decodeBody(response));
 }
@@ -66,7 +141,12 @@ function parseArray(response: HttpResponse, what: string): unknown[] {
   return data;
 }
 
-/** The backend client. Each screen owns its own instance; the preference store holds the token. */
+const noteBody = (date: DateTimeValue, content: string): NoteBody => ({ date: date.toIsoString(), content });
+
+/**
+ * The backend client. Each screen owns its own instance; the preference store holds the token.
+ * Every call answers its value or an ApiError; only a token that cannot be read or stored raises.
+ */
 export class ApiService {
   token: string | null = null;
 
@@ -84,114 +164,149 @@ export class ApiService {
     this.token = token;
   }
 
-  /** Checks the SMS code; on success stores the issued token and answers true. */
-  async login(phoneNumber: string, code: string): Promise<boolean> {
-    const response = await this.deps.http.send({
-      method: 'POST',
-      url: this.baseUrl + '/verify_code',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ phone_number: phoneNumber, code }),
-    });
-    if (response.status !== 200) return false;
-    const data = parseJson(response);
-    const token = isObject(data) ? data['access_token'] : undefined;
-    if (typeof token !== 'string') throw new AppException('Login response has no access_token text');
-    await this.saveToken(token);
-    return true;
+  /** Checks the SMS code; on success stores the issued token. */
+  async login(phoneNumber: string, code: string): Promise<ApiResult<true>> {
+    const device = await deviceKeyField(this.deps.preferences);
+    const result = await this.call(
+      () =>
+        this.deps.http.send({
+          method: 'POST',
+          url: this.baseUrl + VERIFY_CODE_PATH,
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ phone_number: phoneNumber, code, ...device } satisfies VerifyCodeBody),
+        }),
+      200,
+      (response) => {
+        const data = parseJson(response);
+        if (!conforms(TokenBody, data)) throw new AppException('Login response has no access_token text');
+        return data.access_token;
+      },
+    );
+    if (!result.ok) return result;
+    await this.saveToken(result.value);
+    return { ok: true, value: true };
   }
 
-  /** All of the user's diagnoses; any refusal gives an empty list. */
-  async getDiseaseInfo(): Promise<DiseaseInfo[]> {
-    const response = await this.send('GET', '/api/get-disease-info');
-    if (response.status !== 200) return [];
-    return parseArray(response, 'diagnoses').map((e) => DiseaseInfo.fromJson(e));
+  /** All of the user's diagnoses, newest first. */
+  getDiseaseInfo(): Promise<ApiResult<DiseaseInfo[]>> {
+    return this.authorized('GET', DIAGNOSES_PATH, undefined, 200, (response) =>
+      parseArray(response, 'diagnoses').map((e) => DiseaseInfo.fromJson(e)),
+    );
   }
 
   /**
    * One diagnosis. The server answers `?id=` with a list of just that record; the record is
    * still picked by "id", so a server that ignores the parameter and sends the whole list works too.
    */
-  async getDiseaseInfoById(id: number): Promise<DiseaseInfo> {
-    const response = await this.send('GET', '/api/get-disease-info?id=' + encodeURIComponent(String(id)));
-    if (response.status !== 200) {
-      throw new AppException('Failed to fetch disease info: ' + decodeBody(response));
-    }
-    const found = parseArray(response, 'diagnoses').find((e) => isObject(e) && e['id'] === id);
-    if (found === undefined) throw new AppException('Disease info not found');
-    return DiseaseInfo.fromJson(found);
-  }
-
-  /** Answers whether the server accepted the diagnosis (200). */
-  async saveDiseaseInfo(info: DiseaseInfo): Promise<boolean> {
-    const response = await this.send('POST', '/api/save-disease-info', info.toJson());
-    return response.status === 200;
-  }
-
-  /** Saves each record in order, one after another; the first error stops the loop. */
-  async synchronizeLocalData(infos: readonly DiseaseInfo[]): Promise<boolean[]> {
-    const accepted: boolean[] = [];
-    for (const info of infos) accepted.push(await this.saveDiseaseInfo(info));
-    return accepted;
-  }
-
-  /** A failed request, network included, answers false; only a token that cannot be read raises. */
-  async deleteDiseaseInfo(id: number): Promise<boolean> {
-    await this.loadToken();
+  async getDiseaseInfoById(id: number): Promise<ApiResult<DiseaseInfo>> {
+    const path = DIAGNOSES_PATH + '?id=' + encodeURIComponent(String(id));
+    const listed = await this.authorized('GET', path, undefined, 200, (response) =>
+      parseArray(response, 'diagnoses').find((e) => isObject(e) && e['id'] === id),
+    );
+    if (!listed.ok) return listed;
+    if (listed.value === undefined) return failed({ kind: 'absent' });
     try {
-      const response = await this.request('POST', '/api/delete-disease-info', { id });
-      return response.status === 200;
-    } catch {
-      return false;
+      return { ok: true, value: DiseaseInfo.fromJson(listed.value) };
+    } catch (cause) {
+      return failed({ kind: 'unreadable', cause });
     }
+  }
+
+  /** Stores a record the app kept before it had an account; only 200 accepts it. */
+  saveDiseaseInfo(info: DiseaseInfo): Promise<ApiResult<true>> {
+    return this.authorized('POST', SAVE_DIAGNOSIS_PATH, info.toJson(), 200, () => true);
+  }
+
+  /** Saves each record in order, one after another; which were accepted, up to the first failure without a status. */
+  async synchronizeLocalData(infos: readonly DiseaseInfo[]): Promise<ApiResult<boolean[]>> {
+    const accepted: boolean[] = [];
+    for (const info of infos) {
+      const result = await this.saveDiseaseInfo(info);
+      if (!result.ok && result.error.failure.kind !== 'status') return result;
+      accepted.push(result.ok);
+    }
+    return { ok: true, value: accepted };
+  }
+
+  deleteDiseaseInfo(id: number): Promise<ApiResult<true>> {
+    return this.authorized('POST', DELETE_DIAGNOSIS_PATH, { id } satisfies DeleteDiagnosisBody, 200, () => true);
   }
 
   /** Asks a follow-up question; the server answers with the updated diagnosis. */
-  async askQuestion(diseaseInfoId: number, question: string): Promise<DiseaseInfo> {
-    const response = await this.send('POST', '/api/ask-question', { disease_info_id: diseaseInfoId, question });
-    if (response.status !== 200) {
-      throw new AppException('Failed to ask question: ' + decodeBody(response));
-    }
-    return DiseaseInfo.fromJson(parseJson(response));
+  askQuestion(diseaseInfoId: number, question: string): Promise<ApiResult<DiseaseInfo>> {
+    const body = { disease_info_id: diseaseInfoId, question } satisfies AskQuestionBody;
+    return this.authorized('POST', ASK_QUESTION_PATH, body, 200, (response) => DiseaseInfo.fromJson(parseJson(response)));
   }
 
-  /** All of the user's notes in server order; any refusal gives an empty list. */
-  async getGardenNotes(): Promise<GardenNote[]> {
-    const response = await this.send('GET', '/api/garden-notes');
-    if (response.status !== 200) return [];
-    return parseArray(response, 'garden notes').map((e) => GardenNote.fromJson(e));
+  /**
+   * Sends a photo with the note, with the token as last loaded, and answers the reply's text. The
+   * upload reads the token once for all its attempts.
+   */
+  analyzeImage(parts: MultipartPart[], timeoutMs: number): Promise<ApiResult<string>> {
+    return this.call(
+      () =>
+        this.deps.http.send({
+          method: 'POST',
+          url: this.baseUrl + ANALYZE_PATH,
+          headers: { Authorization: 'Bearer ' + String(this.token) },
+          multipart: parts,
+          timeoutMs,
+        }),
+      200,
+      decodeBody,
+    );
   }
 
-  /** The created note, or null unless the server answered 201. */
-  async createGardenNote(date: DateTimeValue, content: string): Promise<GardenNote | null> {
-    const response = await this.send('POST', '/api/garden-notes', { date: date.toIsoString(), content });
-    return response.status === 201 ? GardenNote.fromJson(parseJson(response)) : null;
+  /** All of the user's notes in server order. */
+  getGardenNotes(): Promise<ApiResult<GardenNote[]>> {
+    return this.authorized('GET', NOTES_PATH, undefined, 200, (response) =>
+      parseArray(response, 'garden notes').map((e) => GardenNote.fromJson(e)),
+    );
   }
 
-  /** The updated note, or null unless the server answered 200. */
-  async updateGardenNote(id: number, date: DateTimeValue, content: string): Promise<GardenNote | null> {
-    const response = await this.send('PUT', '/api/garden-notes/' + id, { date: date.toIsoString(), content });
-    return response.status === 200 ? GardenNote.fromJson(parseJson(response)) : null;
+  /** The created note; the server answers 201. */
+  createGardenNote(date: DateTimeValue, content: string): Promise<ApiResult<GardenNote>> {
+    return this.authorized('POST', NOTES_PATH, noteBody(date, content), 201, (response) => GardenNote.fromJson(parseJson(response)));
   }
 
-  async deleteGardenNote(id: number): Promise<boolean> {
-    const response = await this.send('DELETE', '/api/garden-notes/' + id);
-    return response.status === 200;
+  updateGardenNote(id: number, date: DateTimeValue, content: string): Promise<ApiResult<GardenNote>> {
+    return this.authorized('PUT', notePath(id), noteBody(date, content), 200, (response) => GardenNote.fromJson(parseJson(response)));
   }
 
-  /** Sends an authenticated request with the token reloaded from the store. */
-  private async send(method: HttpRequest['method'], path: string, body?: unknown): Promise<HttpResponse> {
+  deleteGardenNote(id: number): Promise<ApiResult<true>> {
+    return this.authorized('DELETE', notePath(id), undefined, 200, () => true);
+  }
+
+  /** An authenticated JSON call with the token reloaded from the store; a store that cannot be read raises. */
+  private async authorized<T>(
+    method: HttpRequest['method'],
+    path: string,
+    body: unknown,
+    success: number,
+    read: (response: HttpResponse) => T,
+  ): Promise<ApiResult<T>> {
     await this.loadToken();
-    return this.request(method, path, body);
-  }
-
-  /** Sends an authenticated request with the token as last loaded. */
-  private request(method: HttpRequest['method'], path: string, body?: unknown): Promise<HttpResponse> {
     const request: HttpRequest = {
       method,
       url: this.baseUrl + path,
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + String(this.token) },
     };
     if (body !== undefined) request.body = JSON.stringify(body);
-    return this.deps.http.send(request);
+    return this.call(() => this.deps.http.send(request), success, read);
+  }
+
+  private async call<T>(send: () => Promise<HttpResponse>, success: number, read: (response: HttpResponse) => T): Promise<ApiResult<T>> {
+    let response: HttpResponse;
+    try {
+      response = await send();
+    } catch (cause) {
+      return failed({ kind: 'network', cause });
+    }
+    if (response.status !== success) return failed({ kind: 'status', status: response.status, body: bodyText(response) });
+    try {
+      return { ok: true, value: read(response) };
+    } catch (cause) {
+      return failed({ kind: 'unreadable', cause });
+    }
   }
 }

@@ -14,6 +14,8 @@ import { checkTokenAtServer, clearStoredSignIn, readStoredSignIn, type TokenChec
 import { appTheme } from './shell/theme';
 
 export const STARTUP_WAIT_MS = 2000;
+/** A check with no answer by then counts as no connection: the app opens offline. */
+export const STARTUP_CHECK_TIMEOUT_MS = 8000;
 
 export type FirstScreen = 'auth' | 'splash';
 
@@ -51,9 +53,10 @@ export class VeltranoAppState extends ScreenState<AppSnapshot> {
         choice = 'auth';
       } else {
         const check = await this._verifyToken(token);
-        // Only a refusal signs out; an outage keeps the keys for the next start.
+        // Only a refusal signs out. Without an answer the kept sign-in opens home: the calendar
+        // and the instructions work offline, and a later refusal still signs out.
         if (check === 'refused') await clearStoredSignIn(this.platform.preferences);
-        choice = check === 'accepted' ? 'splash' : 'auth';
+        choice = check === 'refused' ? 'auth' : 'splash';
       }
     } catch (error) {
       // The store could not be read or written: no choice, the login screen follows the wait.
@@ -66,7 +69,7 @@ export class VeltranoAppState extends ScreenState<AppSnapshot> {
   }
 
   async _verifyToken(token: string): Promise<TokenCheck> {
-    const check = await checkTokenAtServer(this.platform.http, BASE_URL, token);
+    const check = await checkTokenAtServer(this.platform.http, BASE_URL, token, STARTUP_CHECK_TIMEOUT_MS);
     if (check === 'unreachable' && this.mounted) {
       this.platform.notices.show('Ошибка проверки токена. Пожалуйста, попробуйте позже.');
     }

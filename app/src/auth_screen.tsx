@@ -5,7 +5,8 @@ import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
-import { ApiService } from './api_service';
+import { SEND_CODE_PATH, type SendCodeBody } from '@veltrano/contract';
+import { ApiService, orOnRefusal } from './api_service';
 import { BASE_URL } from './config';
 import type { Platform } from './shell/app_platform';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
@@ -13,6 +14,7 @@ import { GREEN, GREEN_HOVER, GREY, LIGHT_GREEN, TEAL, TEAL_DARK, TITLE_LOGO_ASSE
 import { PictureBackdrop } from './shell/picture_backdrop';
 import { ScreenState } from './shell/screen_state';
 import type { Screens } from './shell/screens';
+import { deviceKeyField } from './shell/device_key';
 import { checkTokenAtServer, clearStoredSignIn, readStoredSignIn, storeExpiry, type TokenCheck } from './shell/session';
 
 export const RESEND_COUNTDOWN_S = 300;
@@ -78,9 +80,9 @@ export class AuthScreenState extends ScreenState<AuthSnapshot> {
     try {
       const response = await this.platform.http.send({
         method: 'POST',
-        url: BASE_URL + '/send_code',
+        url: BASE_URL + SEND_CODE_PATH,
         headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify({ phone_number: number }),
+        body: JSON.stringify({ phone_number: number, ...(await deviceKeyField(this.platform.preferences)) } satisfies SendCodeBody),
       });
       if (!this.mounted) return;
       if (response.status === 200) {
@@ -116,7 +118,8 @@ export class AuthScreenState extends ScreenState<AuthSnapshot> {
     const code = this.state.code.trim();
     const { notices, preferences, clock } = this.platform;
     try {
-      if (await this.api.login(number, code)) {
+      // A refusal is a wrong or spent code; no answer, or one without a token, is a failed check.
+      if (orOnRefusal(await this.api.login(number, code), false)) {
         await storeExpiry(preferences, clock);
         if (this.mounted) this.platform.navigator.replace(this.screens.home());
       } else if (this.mounted) {

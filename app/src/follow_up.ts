@@ -1,4 +1,4 @@
-import { ApiService, type DiseaseInfo } from './api_service';
+import { ApiService, valueOrThrow, type DiseaseInfo } from './api_service';
 import { BASE_URL } from './config';
 import type { AdditionalMessage } from './models/additional_message';
 import { AppException } from './models/app_exception';
@@ -43,8 +43,8 @@ export async function sendQuestion(platform: Platform, host: FollowUpHost): Prom
     const id = host.record.id;
     if (id === null) throw new AppException('The diagnosis has no id');
     const api = new ApiService(BASE_URL, platform);
-    await api.askQuestion(id, question);
-    const fresh = await api.getDiseaseInfoById(id);
+    valueOrThrow(await api.askQuestion(id, question));
+    const fresh = valueOrThrow(await api.getDiseaseInfoById(id));
     if (host.mounted) {
       // The opener holds the same record object and sees the new list too.
       host.record.additionalMessages = fresh.additionalMessages;

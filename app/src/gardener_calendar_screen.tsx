@@ -17,14 +17,14 @@ import ArrowDropUpIcon from '@mui/icons-material/ArrowDropUp';
 import ListIcon from '@mui/icons-material/List';
 import SaveIcon from '@mui/icons-material/Save';
 import { MonthCalendar, type DayLook } from './month_calendar';
-import { useBackLayer } from './shell/back_layer';
+import { useBackLayer } from './shell/use_back_layer';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { WithDatePickers } from './shell/lazy';
 import { GreenGradient } from './shell/green_gradient';
 import { GREEN, GREY, WHITE, black } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
-import type { Screens } from './shell/screens';
-import { ApiService } from './api_service';
+import type { ScreenName, Screens } from './shell/screens';
+import { ApiService, orOnRefusal } from './api_service';
 import { BASE_URL } from './config';
 import { AppException } from './models/app_exception';
 import { ClimateZone } from './models/climate_zone';
@@ -177,7 +177,8 @@ export class GardenerCalendarScreenState extends ScreenState<GardenerCalendarSna
 
   async _loadNotesFromServer(): Promise<void> {
     try {
-      const notes = await this.api.getGardenNotes();
+      // A refusal reads as no notes; no answer, or one that cannot be read, is the error shown.
+      const notes = orOnRefusal(await this.api.getGardenNotes(), []);
       if (!this.mounted) return;
       const byDate = new Map<string, string[]>();
       // A day's notes in the order they were saved (ids grow with each save), whatever order the server lists.
@@ -225,7 +226,7 @@ export class GardenerCalendarScreenState extends ScreenState<GardenerCalendarSna
 
   async _saveNoteToServer(text: string): Promise<void> {
     try {
-      const note = await this.api.createGardenNote(this.state._selectedDate, text);
+      const note = orOnRefusal(await this.api.createGardenNote(this.state._selectedDate, text), null);
       if (note === null) throw new AppException('Не удалось сохранить заметку');
     } catch (error) {
       if (this.mounted) this.platform.notices.show('Ошибка сохранения заметки: ' + String(error));
@@ -272,6 +273,9 @@ const box = (background: number, border: number) => ({
 
 const BOLD = { fontWeight: 'bold' } as const;
 const GRADIENT = <GreenGradient />;
+
+/** The screens this one opens: their chunks load once it is idle on display. */
+export const opens: readonly ScreenName[] = ['notesList'];
 
 export function GardenerCalendarScreen(): ReactElement {
   const platform = usePlatform();

@@ -1,4 +1,4 @@
-import { DiseaseInfo, type ApiService } from './api_service';
+import { DiseaseInfo, orOnRefusal, type ApiService } from './api_service';
 import type { PreferenceStore } from './platform/preferences';
 
 /** Diagnoses kept on the device by older versions, one JSON text per entry, moved to the server. */
@@ -66,7 +66,8 @@ async function migrate(preferences: PreferenceStore, api: ApiService, keepGoing:
     if (record === null || record === undefined) continue;
     let accepted: boolean;
     try {
-      accepted = await api.saveDiseaseInfo(record);
+      // A refusal keeps the entry for a later start; no answer stops the move.
+      accepted = orOnRefusal(await api.saveDiseaseInfo(record), false);
     } catch (error) {
       console.error(error);
       break;

@@ -5,7 +5,7 @@ import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
 import InfoOutlinedIcon from '@mui/icons-material/InfoOutlined';
-import { ApiService, type DiseaseInfo } from './api_service';
+import { ApiService, orOnRefusal, type DiseaseInfo } from './api_service';
 import { BASE_URL } from './config';
 import { migrateLegacyHistory } from './history_migration';
 import type { Platform } from './shell/app_platform';
@@ -13,7 +13,7 @@ import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { useBytesUrl } from './shell/bytes_url';
 import { GREEN, GREEN_300, GREEN_800, RED, black, white } from './shell/palette';
 import { BAR_OFFSET, ScreenFrame } from './shell/screen_frame';
-import type { Screens } from './shell/screens';
+import type { ScreenName, Screens } from './shell/screens';
 import { ScreenState } from './shell/screen_state';
 import { SwipeToDelete } from './swipe_to_delete';
 
@@ -50,7 +50,7 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
 
   async _loadAnalysisHistory(): Promise<void> {
     try {
-      const history = await this.api.getDiseaseInfo();
+      const history = orOnRefusal(await this.api.getDiseaseInfo(), []);
       this.setState({ history });
     } catch (error) {
       if (this.mounted) this.platform.notices.show('Ошибка при загрузке истории: ' + String(error));
@@ -99,7 +99,8 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
       return;
     }
     try {
-      const deleted = await this.api.deleteDiseaseInfo(record.id);
+      // Any failure, no answer included, leaves the record listed.
+      const deleted = (await this.api.deleteDiseaseInfo(record.id)).ok;
       if (!deleted) {
         notify('Не удалось удалить запись на сервере');
         return;
@@ -218,6 +219,9 @@ function HintCard() {
     </Box>
   );
 }
+
+/** The screens this one opens: their chunks load once it is idle on display. */
+export const opens: readonly ScreenName[] = ['result'];
 
 export function HistoryScreen({ logoBytes }: { logoBytes: Uint8Array }) {
   const platform = usePlatform();

@@ -12,7 +12,7 @@ import type { Platform } from './shell/app_platform';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { BLACK_87_PERCENT, GREEN, GREEN_HOVER, WHITE } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
-import type { Screens } from './shell/screens';
+import type { ScreenName, Screens } from './shell/screens';
 import { ScreenState } from './shell/screen_state';
 
 export const PAGE_PERIOD_MS = 3000;
@@ -285,6 +285,9 @@ function _buildLastInstructionCard(page: InstructionPage, state: InstructionScre
     </PageCard>
   );
 }
+
+/** The screens this one opens: their chunks load once it is idle on display. */
+export const opens: readonly ScreenName[] = ['photo'];
 
 export function InstructionScreen() {
   const platform = usePlatform();

@@ -1,37 +1,50 @@
-import { startTransition, StrictMode } from 'react';
+import { startTransition, StrictMode, type ComponentType } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VeltranoApp } from './app';
 import { bindSystemBack } from './platform/system_back';
 import { registerServiceWorker } from './platform/service_worker';
 import { createAppPlatform } from './shell/app_platform';
 import { lazyScreen, loadDatePickers, opensAhead, preloadScreens } from './shell/lazy';
-import type { RouteTable, Screens } from './shell/screens';
+import type { RouteTable, ScreenName, Screens } from './shell/screens';
 
 // The only module that imports screens: the rest of the app reaches them through this table.
 // Every screen is its own chunk: the first paint needs only the start-up view; the login and
-// home chunks load during the start-up wait, every other one once a screen that opens it is idle.
+// home chunks load during the start-up wait, every other one once a screen that opens it (its
+// module's `opens`) is idle.
 const loadLogin = () => import('./auth_screen').then((m) => m.AuthScreen);
-const loadHome = () => import('./splash_screen').then((m) => m.SplashScreen);
-const loadPhoto = () => import('./main_screen').then((m) => m.MainScreen);
-const loadResult = () => import('./result_screen').then((m) => m.ResultScreen);
-const loadHistory = () => import('./history_screen').then((m) => m.HistoryScreen);
-const loadInstructions = () => import('./instruction_screen').then((m) => m.InstructionScreen);
+const loadHome = () => import('./splash_screen').then((m) => ahead('home', m.opens, m.SplashScreen));
+const loadPhoto = () => import('./main_screen').then((m) => ahead('photo', m.opens, m.MainScreen));
+const loadResult = () => import('./result_screen').then((m) => ahead('result', m.opens, m.ResultScreen));
+const loadHistory = () => import('./history_screen').then((m) => ahead('history', m.opens, m.HistoryScreen));
+const loadInstructions = () => import('./instruction_screen').then((m) => ahead('instructions', m.opens, m.InstructionScreen));
 const loadReportProblem = () => import('./report_problem_screen').then((m) => m.ReportProblemScreen);
 // Screens that show the date pickers open once the pickers' code is there too.
 const loadCalendar = () =>
-  Promise.all([import('./gardener_calendar_screen'), loadDatePickers()]).then(([m]) => m.GardenerCalendarScreen);
-const loadNotesList = () => import('./notes_list_screen').then((m) => m.NotesListScreen);
+  Promise.all([import('./gardener_calendar_screen'), loadDatePickers()]).then(([m]) =>
+    ahead('calendar', m.opens, m.GardenerCalendarScreen),
+  );
+const loadNotesList = () => import('./notes_list_screen').then((m) => ahead('notesList', m.opens, m.NotesListScreen));
 const loadNoteEditor = () =>
   Promise.all([import('./note_edit_screen'), loadDatePickers()]).then(([m]) => m.NoteEditScreen);
 
-// What each screen can open, fetched and evaluated ahead once it is idle on display.
-opensAhead(loadHome, [loadPhoto, loadHistory, loadInstructions, loadCalendar]);
-opensAhead(loadPhoto, [loadResult]);
-opensAhead(loadHistory, [loadResult]);
-opensAhead(loadInstructions, [loadPhoto]);
-opensAhead(loadResult, [loadReportProblem]);
-opensAhead(loadCalendar, [loadNotesList]);
-opensAhead(loadNotesList, [loadNoteEditor]);
+const loaders: Record<ScreenName, () => Promise<ComponentType<never>>> = {
+  login: loadLogin,
+  home: loadHome,
+  photo: loadPhoto,
+  result: loadResult,
+  history: loadHistory,
+  instructions: loadInstructions,
+  problemReport: loadReportProblem,
+  calendar: loadCalendar,
+  notesList: loadNotesList,
+  noteEditor: loadNoteEditor,
+};
+
+/** A loaded screen, with the screens it declares it opens to be fetched once it is idle on display. */
+function ahead<C extends ComponentType<never>>(screenName: ScreenName, opens: readonly ScreenName[], screen: C): C {
+  opensAhead(loaders[screenName], opens.map((name) => loaders[name]));
+  return screen;
+}
 
 /**
  * Loads the chunks of the screens the start-up view leads to, one after the other: each chunk's
@@ -70,9 +83,9 @@ export function buildRoutes(screens: Screens): RouteTable {
 function start(rootElement: HTMLElement): void {
   // Fetched while the start-up view waits its 2 s.
   void loadStartScreens();
-  const platform = createAppPlatform();
-  bindSystemBack(platform.navigator, platform.backLayers);
   const screens = buildScreens();
+  const platform = createAppPlatform(() => screens.login());
+  bindSystemBack(platform.navigator, platform.backLayers);
   const app = <VeltranoApp platform={platform} screens={screens} routes={buildRoutes(screens)} />;
   // Development builds mount, unmount and mount again, so effects that do not clean up show at once.
   const root = createRoot(rootElement);

@@ -25,7 +25,7 @@ import { LOGO_ASSET, RED, TEAL, TEAL_HOVER, WHITE, black, white } from './shell/
 import { PictureBackdrop } from './shell/picture_backdrop';
 import { ScreenFrame } from './shell/screen_frame';
 import { ScreenState } from './shell/screen_state';
-import type { Screens } from './shell/screens';
+import type { ScreenName, Screens } from './shell/screens';
 import { EXPIRY_KEY, TOKEN_KEY, isLocallyValid, signOut } from './shell/session';
 
 /** Material red 500: every notice of the photo screen. */
@@ -294,6 +294,9 @@ function BusyLayer() {
     </Box>
   );
 }
+
+/** The screens this one opens: their chunks load once it is idle on display. */
+export const opens: readonly ScreenName[] = ['result'];
 
 export function MainScreen() {
   const platform = usePlatform();

@@ -13,13 +13,13 @@ import EditCalendarIcon from '@mui/icons-material/EditCalendar';
 import { MobileDatePicker } from '@mui/x-date-pickers/MobileDatePicker';
 import { DateTime } from 'luxon';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
-import { useBackLayer } from './shell/back_layer';
+import { useBackLayer } from './shell/use_back_layer';
 import { WithDatePickers } from './shell/lazy';
 import { GreenGradient } from './shell/green_gradient';
 import { GREEN, GREY, RED, WHITE } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
 import type { Screens } from './shell/screens';
-import { ApiService } from './api_service';
+import { ApiService, orOnRefusal } from './api_service';
 import { BASE_URL } from './config';
 import { AppException } from './models/app_exception';
 import { DateTimeValue } from './models/date_time';
@@ -132,7 +132,7 @@ export class _NoteEditScreenState extends ScreenState<NoteEditSnapshot> {
         this.note === undefined
           ? await this.api.createGardenNote(_selectedDate, content)
           : await this.api.updateGardenNote(this.note.id, _selectedDate, content);
-      if (saved === null) throw new AppException('Не удалось сохранить заметку');
+      if (orOnRefusal(saved, null) === null) throw new AppException('Не удалось сохранить заметку');
     } catch (error) {
       if (this.mounted) {
         this.platform.notices.show('Ошибка при сохранении заметки: ' + String(error), { background: NOTICE_RED });

@@ -13,14 +13,14 @@ import AddIcon from '@mui/icons-material/Add';
 import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
 import ErrorIcon from '@mui/icons-material/Error';
 import NoteAddIcon from '@mui/icons-material/NoteAdd';
-import { useBackLayer } from './shell/back_layer';
+import { useBackLayer } from './shell/use_back_layer';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { GreenGradient } from './shell/green_gradient';
 import { GREEN, RED, WHITE } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
-import type { Screens } from './shell/screens';
+import type { ScreenName, Screens } from './shell/screens';
 import { SwipeToDelete } from './swipe_to_delete';
-import { ApiService } from './api_service';
+import { ApiService, orOnRefusal } from './api_service';
 import { BASE_URL } from './config';
 import type { GardenNote } from './models/garden_note';
 import type { Platform } from './shell/app_platform';
@@ -81,7 +81,7 @@ export class _NotesListScreenState extends ScreenState<NotesListSnapshot> {
   async _loadNotes(): Promise<void> {
     this.setState({ _isLoading: true, _errorMessage: null });
     try {
-      const notes = await this.api.getGardenNotes();
+      const notes = orOnRefusal(await this.api.getGardenNotes(), []);
       this.setState((s) => ({
         _allNotes: notes,
         _availableYears: _getAvailableYears(notes),
@@ -109,7 +109,7 @@ export class _NotesListScreenState extends ScreenState<NotesListSnapshot> {
   async _deleteNote(id: number): Promise<void> {
     let confirmed: boolean;
     try {
-      confirmed = await this.api.deleteGardenNote(id);
+      confirmed = orOnRefusal(await this.api.deleteGardenNote(id), false);
     } catch (error) {
       if (this.mounted) {
         this.platform.notices.show('Ошибка при удалении заметки: ' + String(error), { background: NOTICE_RED });
@@ -201,6 +201,9 @@ function CentredCard({ children }: { children: ReactNode }) {
     </Box>
   );
 }
+
+/** The screens this one opens: their chunks load once it is idle on display. */
+export const opens: readonly ScreenName[] = ['noteEditor'];
 
 export function NotesListScreen(): ReactElement {
   const platform = usePlatform();

@@ -5,6 +5,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SendIcon from '@mui/icons-material/Send';
+import { REPORT_PATH, type ReportBody } from '@veltrano/contract';
 import { BASE_URL } from './config';
 import type { Platform } from './shell/app_platform';
 import { usePlatform, useScreenState } from './shell/hooks';
@@ -12,8 +13,6 @@ import { TEAL, TEAL_HOVER, WHITE } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
 import { ScreenState } from './shell/screen_state';
 import { TOKEN_KEY } from './shell/session';
-
-export const REPORT_PATH = '/api/report-problem';
 
 /**
  * A JSON string: quotes, backslashes and C0 controls escaped by JSON's own
@@ -26,7 +25,7 @@ function jsonString(text: string): string {
 }
 
 /** The report body: both members in this order on one line, a blank after each colon and after the comma. */
-export function reportBody(email: string, message: string): string {
+export function reportBody({ email, message }: ReportBody): string {
   return `{"email": ${jsonString(email)}, "message": ${jsonString(message)}}`;
 }
 
@@ -80,7 +79,7 @@ export class ReportProblemScreenState extends ScreenState<ReportSnapshot> {
           Authorization: `Bearer ${token}`,
           'Content-Type': 'application/json; charset=utf-8',
         },
-        body: reportBody(email, message),
+        body: reportBody({ email, message }),
       });
       if (!this.mounted) return;
       if (response.status === 200) {

@@ -14,7 +14,7 @@ import { BLACK_87_PERCENT as BLACK_87, GREEN, TEAL, TEAL_HOVER, WHITE } from './
 import { PictureBackdrop } from './shell/picture_backdrop';
 import { ScreenFrame } from './shell/screen_frame';
 import { ScreenState } from './shell/screen_state';
-import type { Screens } from './shell/screens';
+import type { ScreenName, Screens } from './shell/screens';
 import { WholePicture } from './shell/whole_picture';
 
 export class ResultScreenState extends ScreenState<FollowUpSnapshot> {
@@ -129,6 +129,9 @@ function _buildActionButtons(state: ResultScreenState) {
     </Box>
   );
 }
+
+/** The screens this one opens: their chunks load once it is idle on display. */
+export const opens: readonly ScreenName[] = ['problemReport'];
 
 export function ResultScreen({ imageBytes, diseaseInfo }: { imageBytes: Uint8Array; diseaseInfo: DiseaseInfo }) {
   const platform = usePlatform();

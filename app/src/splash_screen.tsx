@@ -29,7 +29,7 @@ import {
 } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
 import { ScreenState } from './shell/screen_state';
-import type { Screens } from './shell/screens';
+import type { ScreenName, Screens } from './shell/screens';
 import { signOut } from './shell/session';
 import { MoonPhaseCalculator } from './utils/moon_phase';
 
@@ -105,6 +105,9 @@ function HomeButton({ label, Icon, color, onClick }: { label: string; Icon: SvgI
     </Button>
   );
 }
+
+/** The screens this one opens: their chunks load once it is idle on display. */
+export const opens: readonly ScreenName[] = ['photo', 'history', 'instructions', 'calendar'];
 
 export function SplashScreen() {
   const platform = usePlatform();

@@ -1,4 +1,4 @@
-import { ApiService, DiseaseInfo } from '../src/api_service';
+import { ApiError, ApiService, DiseaseInfo, orOnRefusal, valueOrThrow, type ApiFailure, type ApiResult } from '../src/api_service';
 import { AppException, FormatError } from '../src/models/app_exception';
 import { DateTimeValue } from '../src/models/date_time';
 import { FakeHttpClient, fakeResponse } from '../src/platform/fakes/fake_http';
@@ -68,35 +68,35 @@ describe('token store', () => {
   });
 });
 
+const failureOf = (result: ApiResult<unknown>): ApiFailure | null => (result.ok ? null : result.error.failure);
+
 describe('login', () => {
   it('posts the phone and code without a bearer header and stores the token', async () => {
     const { api, http, preferences } = setup();
     http.enqueue(fakeResponse(200, { access_token: 'tok-1' }));
-    await expect(api.login('+79991234567', '123456')).resolves.toBe(true);
+    await expect(api.login('+79991234567', '123456')).resolves.toEqual({ ok: true, value: true });
     expect(http.lastRequest).toMatchObject({
       method: 'POST',
       url: BASE + '/verify_code',
       headers: { 'Content-Type': 'application/json' },
     });
     expect(http.lastRequest?.headers).not.toHaveProperty('Authorization');
-    expect(http.lastJson()).toEqual({ phone_number: '+79991234567', code: '123456' });
+    expect(http.lastJson()).toEqual({ phone_number: '+79991234567', code: '123456', device_key: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
     expect(preferences.values.get('token')).toBe('tok-1');
     expect(api.token).toBe('tok-1');
   });
 
   it.each([
-    { title: 'a refusal answers false', answer: fakeResponse(401, { error: 'bad code' }), outcome: false },
-    { title: '201 is not success', answer: fakeResponse(201, { access_token: 'x' }), outcome: false },
-    { title: 'a missing access_token raises', answer: fakeResponse(200, {}), outcome: AppException },
-    { title: 'a numeric access_token raises', answer: fakeResponse(200, { access_token: 5 }), outcome: AppException },
-    { title: 'malformed JSON raises', answer: fakeResponse(200, '{oops'), outcome: SyntaxError },
-    { title: 'no network raises', answer: new TransportError('No route to host'), outcome: TransportError },
-  ])('$title and stores nothing', async ({ answer, outcome }) => {
+    { title: 'a refusal', answer: fakeResponse(401, { error: 'bad code' }), failure: { kind: 'status', status: 401, body: '{"error":"bad code"}' } },
+    { title: '201, which is not success', answer: fakeResponse(201, { access_token: 'x' }), failure: { kind: 'status', status: 201 } },
+    { title: 'a missing access_token', answer: fakeResponse(200, {}), failure: { kind: 'unreadable', cause: expect.any(AppException) } },
+    { title: 'a numeric access_token', answer: fakeResponse(200, { access_token: 5 }), failure: { kind: 'unreadable', cause: expect.any(AppException) } },
+    { title: 'malformed JSON', answer: fakeResponse(200, '{oops'), failure: { kind: 'unreadable', cause: expect.any(SyntaxError) } },
+    { title: 'no network', answer: new TransportError('No route to host'), failure: { kind: 'network', cause: expect.any(TransportError) } },
+  ])('$title fails as $failure.kind and stores nothing', async ({ answer, failure }) => {
     const { api, http, preferences } = setup();
     http.enqueue(answer);
-    const result = api.login('+79991234567', '000000');
-    if (typeof outcome === 'boolean') await expect(result).resolves.toBe(outcome);
-    else await expect(result).rejects.toBeInstanceOf(outcome);
+    expect(failureOf(await api.login('+79991234567', '000000'))).toMatchObject(failure);
     expect(preferences.values.has('token')).toBe(false);
   });
 });
@@ -170,37 +170,68 @@ describe('requests', () => {
   });
 });
 
-describe('outcomes by status', () => {
-  it.each([
-    { title: 'getDiseaseInfo on 500 gives an empty list', call: (a: ApiService) => a.getDiseaseInfo(), answer: fakeResponse(500, { error: 'x' }), result: [] },
-    { title: 'getGardenNotes on 500 gives an empty list', call: (a: ApiService) => a.getGardenNotes(), answer: fakeResponse(500, 'oops', {}), result: [] },
-    { title: 'getGardenNotes on 401 gives an empty list', call: (a: ApiService) => a.getGardenNotes(), answer: fakeResponse(401, {}), result: [] },
-    { title: 'createGardenNote on 200 gives no note', call: (a: ApiService) => a.createGardenNote(march5, 'x'), answer: fakeResponse(200, noteJson(1)), result: null },
-    { title: 'updateGardenNote on 201 gives no note', call: (a: ApiService) => a.updateGardenNote(1, march5, 'x'), answer: fakeResponse(201, noteJson(1)), result: null },
-    { title: 'saveDiseaseInfo on 200 is accepted', call: (a: ApiService) => a.saveDiseaseInfo(info), answer: fakeResponse(200, ''), result: true },
-    { title: 'saveDiseaseInfo on 201 is refused', call: (a: ApiService) => a.saveDiseaseInfo(info), answer: fakeResponse(201, ''), result: false },
-    { title: 'saveDiseaseInfo on 500 completes, refused', call: (a: ApiService) => a.saveDiseaseInfo(info), answer: fakeResponse(500, ''), result: false },
-    { title: 'deleteDiseaseInfo on 404 is false', call: (a: ApiService) => a.deleteDiseaseInfo(1), answer: fakeResponse(404, {}), result: false },
-    { title: 'deleteDiseaseInfo without network is false', call: (a: ApiService) => a.deleteDiseaseInfo(1), answer: new TransportError('offline'), result: false },
-    { title: 'deleteGardenNote on 404 is false', call: (a: ApiService) => a.deleteGardenNote(1), answer: fakeResponse(404, {}), result: false },
-  ])('$title', async ({ call, answer, result }) => {
-    const { api, http } = setup('t');
-    http.enqueue(answer);
-    await expect(call(api)).resolves.toEqual(result);
-  });
+describe('outcomes', () => {
+  const status = (code: number, body?: string) => ({ kind: 'status', status: code, ...(body === undefined ? {} : { body }) });
+  const network = { kind: 'network', cause: expect.any(TransportError) };
+  const unreadable = (error: new (...args: never[]) => Error) => ({ kind: 'unreadable', cause: expect.any(error) });
 
   it.each([
-    { title: 'getDiseaseInfo given an object instead of an array', call: (a: ApiService) => a.getDiseaseInfo(), answer: fakeResponse(200, diagnosis(1)), error: FormatError },
-    { title: 'getGardenNotes given one unreadable note', call: (a: ApiService) => a.getGardenNotes(), answer: fakeResponse(200, [noteJson(1), { ...noteJson(2), updated_at: null }]), error: FormatError },
-    { title: 'getDiseaseInfo given a bad message timestamp', call: (a: ApiService) => a.getDiseaseInfo(), answer: fakeResponse(200, [{ ...diagnosis(1), additional_messages: [{ timestamp: 'вчера' }] }]), error: FormatError },
-    { title: 'createGardenNote given malformed JSON on 201', call: (a: ApiService) => a.createGardenNote(march5, 'x'), answer: fakeResponse(201, '{'), error: SyntaxError },
-    { title: 'deleteGardenNote without network', call: (a: ApiService) => a.deleteGardenNote(1), answer: new TransportError('offline'), error: TransportError },
-    { title: 'getGardenNotes without network', call: (a: ApiService) => a.getGardenNotes(), answer: new TransportError('offline'), error: TransportError },
-    { title: 'saveDiseaseInfo without network', call: (a: ApiService) => a.saveDiseaseInfo(info), answer: new TransportError('offline'), error: TransportError },
-  ])('$title raises', async ({ call, answer, error }) => {
+    { title: 'getDiseaseInfo on 500 keeps the status and text', call: (a: ApiService) => a.getDiseaseInfo(), answer: fakeResponse(500, { error: 'x' }), failure: status(500, '{"error":"x"}') },
+    { title: 'getGardenNotes on 401 keeps the status', call: (a: ApiService) => a.getGardenNotes(), answer: fakeResponse(401, {}), failure: status(401) },
+    { title: 'createGardenNote on 200 is not its success', call: (a: ApiService) => a.createGardenNote(march5, 'x'), answer: fakeResponse(200, noteJson(1)), failure: status(200) },
+    { title: 'updateGardenNote on 201 is not its success', call: (a: ApiService) => a.updateGardenNote(1, march5, 'x'), answer: fakeResponse(201, noteJson(1)), failure: status(201) },
+    { title: 'saveDiseaseInfo on 201 is refused', call: (a: ApiService) => a.saveDiseaseInfo(info), answer: fakeResponse(201, ''), failure: status(201) },
+    { title: 'deleteDiseaseInfo on 404', call: (a: ApiService) => a.deleteDiseaseInfo(1), answer: fakeResponse(404, {}), failure: status(404) },
+    { title: 'deleteGardenNote on 404', call: (a: ApiService) => a.deleteGardenNote(1), answer: fakeResponse(404, {}), failure: status(404) },
+    { title: 'getDiseaseInfo given an object instead of an array', call: (a: ApiService) => a.getDiseaseInfo(), answer: fakeResponse(200, diagnosis(1)), failure: unreadable(FormatError) },
+    { title: 'getGardenNotes given one unreadable note', call: (a: ApiService) => a.getGardenNotes(), answer: fakeResponse(200, [noteJson(1), { ...noteJson(2), updated_at: null }]), failure: unreadable(FormatError) },
+    { title: 'getDiseaseInfo given a bad message timestamp', call: (a: ApiService) => a.getDiseaseInfo(), answer: fakeResponse(200, [{ ...diagnosis(1), additional_messages: [{ timestamp: 'вчера' }] }]), failure: unreadable(FormatError) },
+    { title: 'createGardenNote given malformed JSON on 201', call: (a: ApiService) => a.createGardenNote(march5, 'x'), answer: fakeResponse(201, '{'), failure: unreadable(SyntaxError) },
+    { title: 'deleteDiseaseInfo without network', call: (a: ApiService) => a.deleteDiseaseInfo(1), answer: new TransportError('offline'), failure: network },
+    { title: 'deleteGardenNote without network', call: (a: ApiService) => a.deleteGardenNote(1), answer: new TransportError('offline'), failure: network },
+    { title: 'getGardenNotes without network', call: (a: ApiService) => a.getGardenNotes(), answer: new TransportError('offline'), failure: network },
+    { title: 'saveDiseaseInfo without network', call: (a: ApiService) => a.saveDiseaseInfo(info), answer: new TransportError('offline'), failure: network },
+  ])('$title', async ({ call, answer, failure }) => {
     const { api, http } = setup('t');
     http.enqueue(answer);
-    await expect(call(api)).rejects.toBeInstanceOf(error);
+    expect(failureOf(await call(api))).toMatchObject(failure);
+  });
+
+  it('saveDiseaseInfo on 200 is accepted whatever the body', async () => {
+    const { api, http } = setup('t');
+    http.enqueue(fakeResponse(200, ''));
+    await expect(api.saveDiseaseInfo(info)).resolves.toEqual({ ok: true, value: true });
+  });
+
+  it('a token that cannot be read raises instead of failing the call', async () => {
+    const { api, preferences } = setup('t');
+    preferences.getString = async () => {
+      throw new Error('store locked');
+    };
+    await expect(api.getGardenNotes()).rejects.toThrow('store locked');
+  });
+});
+
+describe('what screens make of a failure', () => {
+  const failure = (f: ApiFailure): ApiResult<string[]> => ({ ok: false, error: new ApiError(f) });
+
+  it.each([
+    { title: 'a status', result: failure({ kind: 'status', status: 500, body: '' }), fallback: [], text: 'Exception: Ошибка сервера: 500' },
+    { title: 'no network', result: failure({ kind: 'network', cause: new TransportError('Failed host lookup') }), fallback: undefined, text: 'Failed host lookup' },
+    { title: 'an unreadable answer', result: failure({ kind: 'unreadable', cause: new FormatError('Garden note /id: missing') }), fallback: undefined, text: 'Exception: Garden note /id: missing' },
+    { title: 'an absent record', result: failure({ kind: 'absent' }), fallback: undefined, text: 'Exception: Disease info not found' },
+  ])('$title: the refusal value only for a status, and the text notices have always shown', ({ result, fallback, text }) => {
+    if (result.ok) throw new Error('a failure expected');
+    expect(String(result.error)).toBe(text);
+    expect(result.error).toBeInstanceOf(AppException);
+    if (fallback === undefined) expect(() => orOnRefusal(result, [])).toThrow(result.error);
+    else expect(orOnRefusal(result, fallback)).toBe(fallback);
+    expect(() => valueOrThrow(result)).toThrow(result.error);
+  });
+
+  it('a value passes both', () => {
+    const result: ApiResult<string[]> = { ok: true, value: ['a'] };
+    expect([orOnRefusal(result, []), valueOrThrow(result)]).toEqual([['a'], ['a']]);
   });
 });
 
@@ -208,18 +239,16 @@ describe('getDiseaseInfoById', () => {
   it('takes the first element with that id; a missing id never matches', async () => {
     const { api, http } = setup('t');
     http.enqueue(fakeResponse(200, [{ Disease: 'без id' }, diagnosis(2, 'первая'), diagnosis(2, 'вторая')]));
-    await expect(api.getDiseaseInfoById(2)).resolves.toMatchObject({ id: 2, disease: 'первая' });
+    expect(valueOrThrow(await api.getDiseaseInfoById(2))).toMatchObject({ id: 2, disease: 'первая' });
   });
 
   it.each([
-    { title: 'an absent id', answer: fakeResponse(200, [diagnosis(1), { ...diagnosis(null) }]), message: 'Disease info not found' },
-    { title: 'a refusal', answer: fakeResponse(401, '{"error":"Неверный токен"}'), message: 'Failed to fetch disease info: {"error":"Неверный токен"}' },
-  ])('raises AppException for $title', async ({ answer, message }) => {
+    { title: 'an absent id', answer: fakeResponse(200, [diagnosis(1), { ...diagnosis(null) }]), failure: { kind: 'absent' } },
+    { title: 'a refusal', answer: fakeResponse(401, '{"error":"Неверный токен"}'), failure: { kind: 'status', status: 401, body: '{"error":"Неверный токен"}' } },
+  ])('fails for $title', async ({ answer, failure }) => {
     const { api, http } = setup('t');
     http.enqueue(answer);
-    const error = await api.getDiseaseInfoById(5).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(AppException);
-    expect((error as AppException).message).toBe(message);
+    expect(failureOf(await api.getDiseaseInfoById(5))).toEqual(failure);
   });
 });
 
@@ -235,14 +264,14 @@ describe('askQuestion', () => {
         ],
       }),
     );
-    const updated = await api.askQuestion(4, 'Когда?');
+    const updated = valueOrThrow(await api.askQuestion(4, 'Когда?'));
     expect(updated.additionalMessages.map((m) => m.content)).toEqual(['Когда?', 'Весной']);
   });
 
-  it('raises AppException with the server text on refusal', async () => {
+  it('keeps the server text of a refusal', async () => {
     const { api, http } = setup('t');
     http.enqueue(fakeResponse(404, { error: 'Диагноз не найден' }));
-    await expect(api.askQuestion(4, 'Когда?')).rejects.toThrow(new AppException('Failed to ask question: {"error":"Диагноз не найден"}'));
+    expect(failureOf(await api.askQuestion(4, 'Когда?'))).toEqual({ kind: 'status', status: 404, body: '{"error":"Диагноз не найден"}' });
   });
 });
 
@@ -258,16 +287,16 @@ describe('synchronizeLocalData', () => {
       return fakeResponse(JSON.parse(request.body!).Disease === 'b' ? 500 : 200, '');
     };
     const infos = ['a', 'b', 'c'].map((d) => DiseaseInfo.fromJson({ ...diagnosis(null, d) }));
-    await expect(api.synchronizeLocalData(infos)).resolves.toEqual([true, false, true]);
+    await expect(api.synchronizeLocalData(infos)).resolves.toEqual({ ok: true, value: [true, false, true] });
     expect(http.requests.map((r) => JSON.parse(r.body!).Disease)).toEqual(['a', 'b', 'c']);
     expect(maxInFlight).toBe(1);
   });
 
-  it('stops at the first error', async () => {
+  it('stops at the first failure without an answer', async () => {
     const { api, http } = setup('t');
     http.enqueue(fakeResponse(200, ''), new TransportError('offline'), fakeResponse(200, ''));
     const infos = ['a', 'b', 'c'].map((d) => DiseaseInfo.fromJson(diagnosis(null, d)));
-    await expect(api.synchronizeLocalData(infos)).rejects.toBeInstanceOf(TransportError);
+    expect(failureOf(await api.synchronizeLocalData(infos))).toMatchObject({ kind: 'network' });
     expect(http.requests).toHaveLength(2);
   });
 });
@@ -289,7 +318,7 @@ describe('response charsets', () => {
   ])('reads Cyrillic from $title', async ({ type, body }) => {
     const { api, http } = setup('t');
     http.enqueue({ status: 200, headers: { 'content-type': type }, body });
-    const [note] = await api.getGardenNotes();
+    const [note] = valueOrThrow(await api.getGardenNotes());
     expect(note?.content).toBe('Тля на смородине');
   });
 
@@ -310,7 +339,7 @@ describe('response charsets', () => {
         headers: { 'content-type': 'application/json; charset=ISO-8859-1' },
         body: Uint8Array.from(text, (ch) => ch.charCodeAt(0)),
       });
-      const [note] = await api.getGardenNotes();
+      const [note] = valueOrThrow(await api.getGardenNotes());
       expect(note?.content).toBe('caf\u00e9 \u0080');
     } finally {
       vi.unstubAllGlobals();
@@ -321,9 +350,9 @@ describe('response charsets', () => {
     { title: 'malformed UTF-8', type: 'application/json', error: TypeError },
     { title: 'malformed UTF-8 under an alias', type: 'application/json; charset=utf8', error: TypeError },
     { title: 'an unknown charset', type: 'application/json; charset=x-klingon', error: AppException },
-  ])('raises on $title', async ({ type, error }) => {
+  ])('cannot read $title', async ({ type, error }) => {
     const { api, http } = setup('t');
     http.enqueue({ status: 200, headers: { 'content-type': type }, body: Uint8Array.of(0x5b, 0x22, 0xd0, 0x22, 0x5d) });
-    await expect(api.getGardenNotes()).rejects.toBeInstanceOf(error);
+    expect(failureOf(await api.getGardenNotes())).toEqual({ kind: 'unreadable', cause: expect.any(error) });
   });
 });

@@ -1,6 +1,6 @@
 import { StrictMode } from 'react';
 import { act, render, screen } from '@testing-library/react';
-import { StartupView, VeltranoApp, VeltranoAppState } from '../src/app';
+import { STARTUP_CHECK_TIMEOUT_MS, StartupView, VeltranoApp, VeltranoAppState } from '../src/app';
 import { BASE_URL } from '../src/config';
 import { buildRoutes, buildScreens, loadStartScreens } from '../src/main';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
@@ -59,13 +59,13 @@ describe('root start-up check', () => {
       shown: 'auth',
       kept: [],
     },
-    // Only a refusal signs out: an outage, a rate limit or any other status keeps the sign-in.
+    // Only a refusal signs out: an outage, a rate limit or any other status keeps the sign-in and opens home.
     ...[500, 502, 503, 504, 429, 404].map((status) => ({
       case: `server answers ${status}`,
       stored: { token: 't', tokenExpiryTime: NOW + 1 },
       answer: fakeResponse(status),
       requests: 1,
-      shown: 'auth' as const,
+      shown: 'splash' as const,
       kept: ['token', 'tokenExpiryTime'],
       notice: CHECK_NOTICE,
     })),
@@ -74,7 +74,16 @@ describe('root start-up check', () => {
       stored: { token: 't', tokenExpiryTime: NOW + 1 },
       answer: new TransportError('Failed to fetch'),
       requests: 1,
-      shown: 'auth',
+      shown: 'splash',
+      kept: ['token', 'tokenExpiryTime'],
+      notice: CHECK_NOTICE,
+    },
+    {
+      case: 'no answer in time',
+      stored: { token: 't', tokenExpiryTime: NOW + 1 },
+      answer: new TransportError('Request timed out after 8000 ms'),
+      requests: 1,
+      shown: 'splash',
       kept: ['token', 'tokenExpiryTime'],
       notice: CHECK_NOTICE,
     },
@@ -102,6 +111,7 @@ describe('root start-up check', () => {
         method: 'GET',
         url: BASE_URL + '/api/check-token',
         headers: { Authorization: 'Bearer t' },
+        timeoutMs: STARTUP_CHECK_TIMEOUT_MS,
       });
     }
     expect([...platform.preferences.values.keys()].sort()).toEqual([...kept].sort());

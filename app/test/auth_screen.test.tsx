@@ -7,8 +7,10 @@ import { fakeResponse } from '../src/platform/fakes/fake_http';
 import { FakeScreen, fakeScreens, type FakeScreens } from '../src/platform/fakes/fake_screens';
 import { TransportError } from '../src/platform/http';
 import { NOW, advance, renderStack, useFakeClock } from './support/fake_app';
+import { clearStoredSignIn } from '../src/shell/session';
 
 const LIFETIME = 15_552_000_000;
+const DEVICE_KEY_FORM = expect.stringMatching(/^[A-Za-z0-9_-]{43}$/);
 
 let platform: FakePlatform;
 let screens: FakeScreens;
@@ -54,7 +56,7 @@ describe('sending the code', () => {
       headers: { 'Content-Type': 'application/json; charset=UTF-8' },
     });
     expect(Object.keys(request!.headers!)).toEqual(['Content-Type']);
-    expect(JSON.parse(request!.body!)).toEqual({ phone_number: sent });
+    expect(JSON.parse(request!.body!)).toEqual({ phone_number: sent, device_key: DEVICE_KEY_FORM });
     expect(notice()).toBe('Код отправлен на ' + sent);
   });
 
@@ -104,6 +106,8 @@ describe('sending the code', () => {
     let answer!: () => void;
     platform.http.enqueue(() => new Promise((resolve) => (answer = () => resolve(fakeResponse(200)))));
     const sending = state._sendCode();
+    // The request is on its way (after the device key is read) when the screen closes.
+    await vi.advanceTimersByTimeAsync(0);
     state.dispose();
     answer();
     await sending;
@@ -122,8 +126,8 @@ describe('verifying the code', () => {
 
     const request = platform.http.lastRequest!;
     expect(request.url).toBe(BASE_URL + '/verify_code');
-    expect(JSON.parse(request.body!)).toEqual({ phone_number: '+79001234567', code: '123456' });
-    expect(platform.preferences.log).toEqual(['set token', 'set tokenExpiryTime']);
+    expect(JSON.parse(request.body!)).toEqual({ phone_number: '+79001234567', code: '123456', device_key: DEVICE_KEY_FORM });
+    expect(platform.preferences.log).toEqual(['set deviceKey', 'set token', 'set tokenExpiryTime']);
     expect(platform.preferences.values.get('token')).toBe('tok-1');
     expect(platform.preferences.values.get('tokenExpiryTime')).toBe(NOW + LIFETIME);
     expect(platform.navigator.stack).toHaveLength(1);
@@ -140,7 +144,7 @@ describe('verifying the code', () => {
     const state = await openLogin();
     platform.http.enqueue(answer);
     await state._verifyCode();
-    expect(JSON.parse(platform.http.lastRequest!.body!)).toEqual({ phone_number: '+7', code: '' });
+    expect(JSON.parse(platform.http.lastRequest!.body!)).toEqual({ phone_number: '+7', code: '', device_key: DEVICE_KEY_FORM });
     expect(notice()).toBe(text);
     expect(platform.preferences.values.has('tokenExpiryTime')).toBe(false);
     expect(topName()).toBe('login');
@@ -231,7 +235,7 @@ describe('view', () => {
     platform.http.enqueue(fakeResponse(200));
     await user.type(phone, '9001234567{Enter}');
     await act(async () => {});
-    expect(JSON.parse(platform.http.lastRequest!.body!)).toEqual({ phone_number: '+79001234567' });
+    expect(JSON.parse(platform.http.lastRequest!.body!)).toEqual({ phone_number: '+79001234567', device_key: DEVICE_KEY_FORM });
 
     const code = screen.getByLabelText('Код из SMS');
     expect(code).toHaveAttribute('inputmode', 'numeric');
@@ -251,5 +255,41 @@ describe('view', () => {
     platform.http.enqueue(() => new Promise(() => {}));
     await user.type(screen.getByLabelText('Номер телефона'), '9{Enter}{Enter}');
     expect(platform.http.requests.filter((r) => r.url.endsWith('/send_code'))).toHaveLength(1);
+  });
+});
+
+describe('the device key', () => {
+  const keysSent = () =>
+    platform.http.requests.filter((r) => r.url !== BASE_URL + '/api/check-token').map((r) => (JSON.parse(r.body!) as { device_key?: string }).device_key);
+
+  it('is made once, kept after signing out, and goes with every code asked and checked', async () => {
+    const state = await openLogin();
+    state.setPhone('9001234567');
+    state.setCode('123456');
+    for (let i = 0; i < 2; i++) {
+      platform.http.enqueue(fakeResponse(200));
+      await state._sendCode();
+      platform.http.enqueue(fakeResponse(200, { access_token: `tok-${i}` }));
+      await state._verifyCode();
+      await clearStoredSignIn(platform.preferences);
+    }
+    const keys = keysSent();
+    expect(keys).toHaveLength(4);
+    expect(new Set(keys)).toEqual(new Set([platform.preferences.values.get('deviceKey')]));
+    expect(keys[0]).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    // Another device makes its own.
+    const other = createFakePlatform();
+    await new AuthScreenState(other, screens)._sendCode();
+    expect(JSON.parse(other.http.lastRequest!.body!).device_key).not.toBe(keys[0]);
+  });
+
+  it('that the store cannot keep is left out, and the code still goes out', async () => {
+    platform.preferences.failOn('deviceKey', 'write');
+    const state = await openLogin();
+    platform.http.enqueue(fakeResponse(200));
+    state.setPhone('9001234567');
+    await state._sendCode();
+    expect(keysSent()).toEqual([undefined]);
+    expect(notice()).toBe('Код отправлен на +79001234567');
   });
 });

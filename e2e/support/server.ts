@@ -40,12 +40,15 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** Starts the real server (own node binary, so the PID is the server's) with a throwaway data folder. */
-export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
-  const port = await freePort();
-  const dataDir = mkdtempSync(join(tmpdir(), 'veltrano-e2e-'));
+/**
+ * Starts the real server (own node binary, so the PID is the server's) with a throwaway data
+ * folder; `again` starts it anew on the port and data of one that has stopped.
+ */
+export async function startServer(extraEnv: Record<string, string> = {}, again?: RunningServer): Promise<RunningServer> {
+  const port = again === undefined ? await freePort() : Number(new URL(again.url).port);
+  const dataDir = again?.dataDir ?? mkdtempSync(join(tmpdir(), 'veltrano-e2e-'));
   const logFile = join(dataDir, 'server.log');
-  const log = createWriteStream(logFile);
+  const log = createWriteStream(logFile, { flags: 'a' });
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: join(repoRoot, 'server'),
     env: {
@@ -75,6 +78,14 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
     await new Promise((r) => setTimeout(r, 250));
   }
   return { url, logFile, dataDir, process: child };
+}
+
+/** Stops a server started here (SIGTERM) and waits until its process has gone. */
+export async function stopServer(server: RunningServer): Promise<void> {
+  if (server.process.exitCode !== null || server.process.signalCode !== null) return;
+  const exited = new Promise((ok) => server.process.once('exit', ok));
+  server.process.kill('SIGTERM');
+  await exited;
 }
 
 /** The newest code the development SMS sender logged for a number. */

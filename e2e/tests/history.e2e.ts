@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import type { SaveDiagnosisBody } from '@veltrano/contract';
 import { expect, signIn, test } from '../support/fixtures';
 import { leafPng } from '../support/leaf';
 
@@ -12,7 +13,7 @@ function legacyEntry(disease: string, imageBytes: string): string {
     'Treatment methods': ['Удалить поражённые листья', 'Опрыскать медьсодержащим препаратом'],
     'Fertilizer link': 'https://example.com/fertilizer',
     imageBytes,
-  });
+  } satisfies SaveDiagnosisBody);
 }
 
 /** Drags from the card's right part by dx; slow drags end at rest, fast ones are flings. */

@@ -1,8 +1,9 @@
+import { CHECK_TOKEN_PATH } from '@veltrano/contract';
 import { expect, signIn, test } from '../support/fixtures';
 
 // What an installable app needs, checked here by hand (no Lighthouse offline): a manifest with
 // the install fields, a service worker that controls the page, and a start with no network.
-test('the installed app starts offline from its service worker and says the server is out of reach', async ({ page, context }) => {
+test('the installed app starts offline from its service worker, says the server is out of reach and opens home', async ({ page, context }) => {
   await signIn(page);
 
   const manifest = await page.evaluate(async () => {
@@ -27,15 +28,14 @@ test('the installed app starts offline from its service worker and says the serv
   await page.reload();
 
   await expect(page.getByText('Ошибка проверки токена. Пожалуйста, попробуйте позже.')).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Отправить код' })).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByRole('button', { name: 'Начать' })).toBeVisible({ timeout: 15_000 });
   expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toMatch(/\/sw\.js$/);
-  // Every file of the app came from the worker; only the token checks (start-up's and the login
-  // screen's own) went to the absent network.
-  expect([...new Set(failed)]).toEqual(['/api/check-token']);
+  // Every file of the app came from the worker; only the token check went to the absent network.
+  expect([...new Set(failed)]).toEqual([CHECK_TOKEN_PATH]);
   const pictures = await page.locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth));
   expect(pictures.every((w) => w > 0)).toBe(true);
 
-  // The failed check kept the sign-in: back online, the next start opens the home screen.
+  // The failed check kept the sign-in: back online, the next start opens the home screen too.
   await context.setOffline(false);
   await page.reload();
   await expect(page.getByRole('button', { name: 'Начать' })).toBeVisible({ timeout: 15_000 });

@@ -1,3 +1,4 @@
+import { REPORT_PATH } from '@veltrano/contract';
 import { expect, signIn, test } from '../support/fixtures';
 import { diagnoseLeaf } from '../support/leaf';
 
@@ -12,7 +13,7 @@ test('a problem report sent from the result screen of a real diagnosis', async (
   // Blanks only: nothing is sent.
   let reports = 0;
   page.on('request', (request) => {
-    if (request.url().endsWith('/api/report-problem')) reports += 1;
+    if (request.url().endsWith(REPORT_PATH)) reports += 1;
   });
   await page.getByLabel('Введите ваш e-mail:').fill('   ');
   await page.getByLabel('Опишите проблему, с которой вы столкнулись:').fill(' \n ');
@@ -23,7 +24,7 @@ test('a problem report sent from the result screen of a real diagnosis', async (
   const message = 'Диагноз "неверный"\nна листе C:\\фото\\лист.png\nвторая строка';
   await page.getByLabel('Введите ваш e-mail:').fill('  sadovod@example.ru ');
   await page.getByLabel('Опишите проблему, с которой вы столкнулись:').fill(message + '\n\n');
-  const answer = page.waitForResponse((response) => response.url().endsWith('/api/report-problem'));
+  const answer = page.waitForResponse((response) => response.url().endsWith(REPORT_PATH));
   await page.getByRole('button', { name: 'Отправить' }).click();
   const response = await answer;
   expect(response.status()).toBe(200);

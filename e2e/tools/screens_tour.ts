@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
+import { NOTES_PATH, type NoteBody, type SaveDiagnosisBody } from '@veltrano/contract';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { diagnoseLeaf, leafPng } from '../support/leaf';
 import { signInOnLoginScreen } from '../support/fixtures';
@@ -70,11 +71,11 @@ async function main(): Promise<void> {
     await page.getByText('У вас пока нет заметок').waitFor();
     await shot(page, '07d_notes_empty');
     await page.getByRole('button', { name: 'Назад' }).click();
-    await page.route('**/api/garden-notes', (route) => route.abort());
+    await page.route(`**${NOTES_PATH}`, (route) => route.abort());
     await page.getByRole('button', { name: 'Все заметки' }).click();
     await page.getByRole('button', { name: 'Повторить' }).waitFor();
     await shot(page, '07e_notes_error');
-    await page.unroute('**/api/garden-notes');
+    await page.unroute(`**${NOTES_PATH}`);
     await page.goBack();
     await page.goBack();
     await page.getByRole('button', { name: 'Начать' }).waitFor();
@@ -109,7 +110,7 @@ async function main(): Promise<void> {
 
     // The history with entries: the diagnosis above and legacy ones (no picture, bytes that are no picture, long texts).
     const legacy = (disease: string, causes: string, imageBytes: string) =>
-      JSON.stringify({ id: null, Disease: disease, Causes: causes, 'Treatment methods': [], 'Fertilizer link': '', imageBytes });
+      JSON.stringify({ id: null, Disease: disease, Causes: causes, 'Treatment methods': [], 'Fertilizer link': '', imageBytes } satisfies SaveDiagnosisBody);
     const entries = [
       legacy('Бурая пятнистость', 'Сырая погода и загущенная посадка', ''),
       legacy('Хлороз', 'Не картинка', Buffer.from('not a picture').toString('base64')),
@@ -146,21 +147,25 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Начать' }).waitFor();
 
     // Notes of two years, made through the API with the signed-in token.
-    await page.evaluate(async () => {
-      const token = localStorage.getItem('CapacitorStorage.token');
-      for (const [date, content] of [
-        ['2024-05-20T00:00:00.000Z', 'Посадил картофель, 3 ряда'],
-        ['2024-06-01T00:00:00.000Z', 'Обрезал малину'],
-        ['2025-05-12T00:00:00.000Z', 'Посадил томаты сорта «Бычье сердце», 10 кустов'],
-        ['2025-05-12T00:00:00.000Z', 'Полил рассаду'],
-      ]) {
-        await fetch('/api/garden-notes', {
-          method: 'POST',
-          headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-          body: JSON.stringify({ date, content }),
-        });
-      }
-    });
+    const notes: NoteBody[] = [
+      { date: '2024-05-20T00:00:00.000Z', content: 'Посадил картофель, 3 ряда' },
+      { date: '2024-06-01T00:00:00.000Z', content: 'Обрезал малину' },
+      { date: '2025-05-12T00:00:00.000Z', content: 'Посадил томаты сорта «Бычье сердце», 10 кустов' },
+      { date: '2025-05-12T00:00:00.000Z', content: 'Полил рассаду' },
+    ];
+    await page.evaluate(
+      async ({ path, notes }) => {
+        const token = localStorage.getItem('CapacitorStorage.token');
+        for (const note of notes) {
+          await fetch(path, {
+            method: 'POST',
+            headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+            body: JSON.stringify(note),
+          });
+        }
+      },
+      { path: NOTES_PATH, notes },
+    );
 
     // A planting month (May 2025) with a selected day that has notes.
     await page.clock.setFixedTime(new Date('2025-05-10T10:00:00+03:00'));

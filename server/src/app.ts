@@ -28,6 +28,9 @@ import { reportRoutes } from './routes/reports';
 import { webAppRoutes } from './routes/web_app';
 import { UploadGate } from './upload_gate';
 import unreadBody from './plugins/app/unread_body';
+import { OneLinePerRequest } from './plugins/app/request_log';
+import draining from './plugins/app/draining';
+import { clientErrorHandler } from './plugins/app/client_errors';
 
 const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -64,6 +67,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     trustProxy: config.trustProxy,
     bodyLimit: 1024 * 1024,
     onProtoPoisoning: 'error',
+    clientErrorHandler,
+    logController: new OneLinePerRequest(),
+    // Requests that arrive while the server stops get our own answer (the draining plugin).
+    return503OnClosing: false,
     onConstructorPoisoning: 'error',
   });
 
@@ -78,9 +85,10 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(apiDocument, { version: SERVER_VERSION });
 
   await app.register(errorHandler);
+  await app.register(draining);
   await app.register(apiHeaders);
   await app.register(compressedForms);
-  await app.register(bodyDeadline, { limitMs: config.requestTimeoutSeconds * 1000, idleMs: config.bodyIdleSeconds * 1000 });
+  await app.register(bodyDeadline, { limitMs: config.requestTimeoutSeconds * 1000, idleMs: config.bodyIdleSeconds * 1000, minBytesPerSecond: config.bodyMinRateKbit * 125 });
   await app.register(unreadBody);
   await app.register(jsonBody);
   await app.register(validation);

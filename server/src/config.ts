@@ -2,12 +2,12 @@ import { isIP } from 'node:net';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
+import { SHIPPED_MODEL_FILE } from './diagnosis/offline/model_file';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 
 export const DEFAULT_DATA_DIR = resolve(repoRoot, 'data');
 export const DEFAULT_APP_DIR = resolve(repoRoot, 'app/dist');
-export const DEFAULT_MODEL_FILE = resolve(repoRoot, 'server/src/diagnosis/offline/leaf_model.json');
 
 const int = (min: number, max: number) =>
   z
@@ -66,24 +66,25 @@ const defs = {
   SMS_HTTP_METHOD: { description: 'HTTP method of the gateway request', default: 'POST', schema: z.enum(['POST', 'PUT']) },
   SMS_HTTP_AUTH_HEADER: { description: 'Full value of the Authorization header sent to the gateway', secret: true, schema: z.string().min(1) },
   SMS_HTTP_BODY_TEMPLATE: { description: 'JSON body of the gateway request; {{phone}} and {{text}} are replaced by JSON-escaped values', default: '{"phone":"{{phone}}","text":"{{text}}"}', schema: z.string().min(2) },
-  REQUEST_TIMEOUT_SECONDS: { description: 'Time a client has to send a whole request, body included; the default lets a 15 MB photo through at about 200 kbit/s', default: '600', schema: int(1, 3600) },
-  BODY_IDLE_SECONDS: { description: 'A request body that brings no new bytes for this long is cut with 408; a slow upload that keeps moving is not', default: '30', schema: int(1, 3600) },
+  REQUEST_TIMEOUT_SECONDS: { description: 'Time a client has to send a whole request, body included; the default lets a 15 MB photo through at 200 kbit/s', default: '900', schema: int(1, 3600) },
+  BODY_IDLE_SECONDS: { description: 'A request body that brings less than BODY_MIN_RATE_KBIT over this long is cut with 408; a slow upload that keeps moving is not', default: '30', schema: int(1, 3600) },
+  BODY_MIN_RATE_KBIT: { description: 'Least rate of a request body in kilobits per second, counted over each BODY_IDLE_SECONDS; a body that drips slower (to keep its place) is cut with 408', default: '16', schema: int(0, 100000) },
   HEADERS_TIMEOUT_SECONDS: { description: 'Time a client has to send the request line and headers; past it, 408 and the connection is closed', default: '20', schema: int(1, 600) },
   UPLOADS_PER_USER: { description: 'Uploads (photos, legacy records with their picture) one user may have in flight at once; more answer 429 with Retry-After before their body is read', default: '2', schema: int(1, 100) },
   UPLOAD_MEMORY_MB: { description: 'Upload bytes held in memory across all users, counted from each upload\'s declared size; an upload past it answers 503 with Retry-After before its body is read', default: '256', schema: int(16, 65536) },
   DECODE_WORKERS: { description: 'Pictures decoded at once across all users (each user has at most one at a time)', default: '2', schema: int(1, 64) },
   DECODE_QUEUE: { description: 'Pictures waiting for decoding across all users; past it, uploads answer 503 with Retry-After', default: '32', schema: int(0, 10000) },
   CODE_TTL_SECONDS: { description: 'Lifetime of a sign-in code', default: '300', schema: int(30, 3600) },
-  SMS_RESEND_SECONDS: { description: 'Least time between two codes for one number from one client address', default: '60', schema: int(0, 3600) },
-  SMS_DAILY_LIMIT_PER_NUMBER: { description: 'Codes for one number from one client address in 24 hours', default: '5', schema: int(1, 1000) },
-  SMS_DAILY_CEILING_PER_NUMBER: { description: 'Codes for one number from all client addresses together in 24 hours', default: '20', schema: int(1, 10000) },
-  SMS_DAILY_LIMIT_PER_IP: { description: 'Codes per client address in 24 hours, whatever the number', default: '50', schema: int(1, 100000) },
-  CODE_DAILY_WRONG_PER_IP: { description: 'Wrong codes tried from one client address in 24 hours, whatever the number', default: '30', schema: int(1, 100000) },
+  SMS_RESEND_SECONDS: { description: 'Least time between two codes for one number from one client address (or to one device that signed in to it)', default: '60', schema: int(0, 3600) },
+  SMS_DAILY_LIMIT_PER_NUMBER: { description: 'Codes for one number from one client address (or to one device that signed in to it) in 24 hours', default: '5', schema: int(1, 1000) },
+  SMS_DAILY_CEILING_PER_NUMBER: { description: 'Codes for one number from all client addresses together in 24 hours, not counting devices that signed in to it', default: '20', schema: int(1, 10000) },
+  SMS_DAILY_LIMIT_PER_IP: { description: 'Codes per client address in 24 hours, whatever the number, not counting codes followed by a sign-in from that address nor devices that signed in to the number', default: '50', schema: int(1, 100000) },
+  CODE_DAILY_WRONG_PER_IP: { description: 'Wrong codes tried from one client address in 24 hours, whatever the number, not counting tries on a number that then signed in from that address nor devices that signed in to the number', default: '30', schema: int(1, 100000) },
   TOKEN_TTL_DAYS: { description: 'Lifetime of a sign-in token', default: '180', schema: int(1, 3650) },
   CODE_SECRET: { description: 'HMAC key for stored code hashes (at least 32 characters); generated and kept in DATA_DIR when unset', secret: true, schema: z.string().min(32, 'must be at least 32 characters') },
   DIAGNOSIS_ENGINE: { description: 'Diagnosis engine: offline (built in) or vision (an OpenAI-compatible model)', default: 'offline', schema: z.enum(['offline', 'vision']) },
   DIAGNOSIS_THREADS: { description: 'Threads of the offline engine that measure and classify photos, off the request loop', default: '2', schema: int(1, 64) },
-  DIAGNOSIS_MODEL_FILE: { description: 'Model file of the offline engine (JSON); a missing or broken file stops the server at start-up', default: DEFAULT_MODEL_FILE, shownDefault: 'the model shipped in server/src/diagnosis/offline', schema: path },
+  DIAGNOSIS_MODEL_FILE: { description: 'Model file of the offline engine (JSON); a missing or broken file stops the server at start-up', default: SHIPPED_MODEL_FILE, shownDefault: 'the model shipped in server/src/diagnosis/offline', schema: path },
   VISION_API_URL: { description: 'Full chat-completions URL of the vision model (required with vision)', schema: httpsUrl },
   VISION_API_KEY: { description: 'API key of the vision model', secret: true, schema: z.string().min(1) },
   VISION_MODEL: { description: 'Model name of the vision model (required with vision)', schema: z.string().min(1) },
@@ -116,8 +117,9 @@ export interface Config {
     | { sender: 'http'; url: string; method: 'POST' | 'PUT'; authHeader?: string; bodyTemplate: string };
   /** Time a client has to send a whole request. */
   requestTimeoutSeconds: number;
-  /** Longest pause in a request body. */
+  /** The window of a request body's least rate (and its longest pause). */
   bodyIdleSeconds: number;
+  bodyMinRateKbit: number;
   headersTimeoutSeconds: number;
   uploadsPerUser: number;
   uploadMemoryBytes: number;
@@ -227,6 +229,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     sms,
     requestTimeoutSeconds: get('REQUEST_TIMEOUT_SECONDS'),
     bodyIdleSeconds: get('BODY_IDLE_SECONDS'),
+    bodyMinRateKbit: get('BODY_MIN_RATE_KBIT'),
     headersTimeoutSeconds: get('HEADERS_TIMEOUT_SECONDS'),
     uploadsPerUser: get('UPLOADS_PER_USER'),
     uploadMemoryBytes: get<number>('UPLOAD_MEMORY_MB') * 1024 * 1024,

@@ -1,4 +1,5 @@
 import { chmodSync, mkdirSync } from 'node:fs';
+import { Server as NetServer } from 'node:net';
 import { join } from 'node:path';
 import { buildApp } from './app';
 import { createSmsSender } from './auth/sms';
@@ -7,6 +8,8 @@ import { migrate, openDatabase } from './db';
 import { createEngine } from './diagnosis';
 import { resolveCodeSecret } from './secrets';
 import { loadTls } from './tls';
+
+const netServerClose = NetServer.prototype.close;
 
 const reason = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -76,21 +79,36 @@ async function start(config: Config): Promise<void> {
     `Listening on https://${host}:${port}`,
   );
 
-  // SIGTERM (a supervisor, a container stop, a rolling update): accept no more connections,
-  // let the requests in flight finish within SHUTDOWN_TIMEOUT_SECONDS, then close the database.
+  // SIGTERM (a supervisor, a container stop, a rolling update): accept no more connections, answer
+  // requests on kept ones 503, let the requests in flight finish within SHUTDOWN_TIMEOUT_SECONDS,
+  // then close the database.
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
     app.log.info({ signal }, 'Shutting down: finishing the requests in flight');
-    // server.close() reaps only the connections idle at that moment; keep-alive ones go idle later.
-    const reaper = setInterval(() => app.server.closeIdleConnections(), 100);
+    app.startDraining();
+    // The listening socket alone: Node's own close would also drop every idle kept connection,
+    // and a client's next request on one would fail instead of being told to go elsewhere.
+    netServerClose.call(app.server);
     const cutoff = setTimeout(() => {
       app.log.warn('Requests still in flight after SHUTDOWN_TIMEOUT_SECONDS: closing their connections');
       app.server.closeAllConnections();
     }, config.shutdownTimeoutSeconds * 1000);
-    app
-      .close()
+    let reaper: NodeJS.Timeout | undefined;
+    const drained = new Promise<void>((resolve) => {
+      const poll = setInterval(() => {
+        if (app.requestsInFlight() > 0) return;
+        clearInterval(poll);
+        resolve();
+      }, 50);
+    });
+    drained
+      .then(() => {
+        // Connections a last answer leaves idle are closed as they go idle.
+        reaper = setInterval(() => app.server.closeIdleConnections(), 100);
+        return app.close();
+      })
       .then(() => db.destroy())
       .then(
         () => {

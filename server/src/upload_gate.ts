@@ -14,17 +14,28 @@ const PER_USER = 'Слишком много одновременных загр�
 const BUSY = 'Сервер сейчас принимает слишком много фото. Повторите попытку через несколько секунд.';
 const TOO_LARGE = 'Запрос больше допустимого размера';
 
+/** A photo as the app sends it (a 12-MP photo scaled to 1024 pixels on its short side) is well under this. */
+export const SMALL_UPLOAD_BYTES = 2 * 1024 * 1024;
+
 /**
  * Admits an upload (a photo form, a legacy record with its picture) before its body is read.
  * A body is held in memory until its picture is decoded, so each upload reserves its declared
  * size (its route's largest when it declares none) until its answer has gone out: one user then
- * holds at most `perUser` uploads, the server `memoryBytes`.
+ * holds at most `perUser` uploads, the server `memoryBytes`. Larger uploads together reserve at most
+ * three quarters of it: the rest is kept for small ones, so that a few accounts holding large
+ * uploads open (however slowly they send) never turn away an ordinary photo.
  */
 export class UploadGate {
   private readonly perUser = new Map<number, number>();
   private reserved = 0;
+  private reservedLarge = 0;
+  private readonly largeBytes: number;
 
-  constructor(private readonly options: UploadGateOptions) {}
+  constructor(private readonly options: UploadGateOptions) {
+    // The share kept for small uploads never leaves too little room for one of the largest.
+    const smallShare = Math.max(0, Math.min(options.memoryBytes / 4, options.memoryBytes - MAX_UPLOAD_REQUEST_BYTES));
+    this.largeBytes = options.memoryBytes - smallShare;
+  }
 
   get stats(): { uploads: number; reservedBytes: number } {
     let uploads = 0;
@@ -38,14 +49,17 @@ export class UploadGate {
     const bytes = declaredBytes ?? maxBytes;
     const mine = this.perUser.get(userId) ?? 0;
     if (mine >= this.options.perUser) throw new HttpError(429, PER_USER, 5);
-    if (this.reserved + bytes > this.options.memoryBytes) throw new HttpError(503, BUSY, 5);
+    const large = bytes > SMALL_UPLOAD_BYTES ? bytes : 0;
+    if (this.reserved + bytes > this.options.memoryBytes || this.reservedLarge + large > this.largeBytes) throw new HttpError(503, BUSY, 5);
     this.perUser.set(userId, mine + 1);
     this.reserved += bytes;
+    this.reservedLarge += large;
     let released = false;
     return () => {
       if (released) return;
       released = true;
       this.reserved -= bytes;
+      this.reservedLarge -= large;
       const left = (this.perUser.get(userId) ?? 1) - 1;
       if (left > 0) this.perUser.set(userId, left);
       else this.perUser.delete(userId);

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { SIGN_IN_REQUESTS_PER_MINUTE } from '../src/routes/auth';
 import { DecodeQueue } from '../src/decode_queue';
 import { jpegFixture, pngFixture } from './fixtures';
 import { bearer, buildTestApp, multipartBody, uploadParts, type TestApp } from './helper';
@@ -76,8 +77,8 @@ describe('input checks', () => {
   it('limits bursts of code requests from one address', async () => {
     t = await buildTestApp();
     const statuses: number[] = [];
-    for (let i = 0; i < 61; i++) statuses.push((await sendCode(t, { phone_number: 'bad' })).statusCode);
-    expect(statuses.slice(0, 60).every((s) => s === 400)).toBe(true);
+    for (let i = 0; i < SIGN_IN_REQUESTS_PER_MINUTE; i++) statuses.push((await sendCode(t, { phone_number: 'bad' })).statusCode);
+    expect(statuses.every((s) => s === 400)).toBe(true);
     const last = await sendCode(t, { phone_number: 'bad' });
     expect(last.statusCode).toBe(429);
     expect(Number(last.headers['retry-after'])).toBeGreaterThan(0);

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { brotliDecompressSync, gunzipSync, inflateSync } from 'node:zlib';
 import sharp from 'sharp';
 import { DummyDriver, Kysely, MysqlAdapter, MysqlIntrospector, MysqlQueryCompiler, SelectQueryNode, type KyselyPlugin } from 'kysely';
+import { DiagnosisList, NoteList, strictProblem } from '@veltrano/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dialectOf } from '../src/db';
 import type { DiagnosisEngine } from '../src/diagnosis';
@@ -234,6 +235,29 @@ describe.each(dbKinds)('records on %s', (kind) => {
     expect(await t.db.selectFrom('images').select('id').execute()).toEqual([]);
   });
 
+  it('keeps a legacy record sent twice at once and again once, answering with the record kept', async () => {
+    const token = await t.signIn(PHONE);
+    const other = await t.signIn(OTHER);
+    const record = {
+      id: 41,
+      Disease: 'Хлороз',
+      Causes: 'Нехватка железа',
+      'Treatment methods': ['Хелат железа'],
+      'Fertilizer link': '',
+      imageBytes: (await jpegFixture(32, 24)).toString('base64'),
+    };
+    const save = (body: object, auth = token) =>
+      t.app.inject({ method: 'POST', url: '/api/save-disease-info', headers: bearer(auth), payload: body }).then((r) => r.json().id as number);
+    // Two at once (as many uploads as one user may have in flight), then once more.
+    const [first, second] = await Promise.all([save(record), save(record)]);
+    expect([second, await save(record)]).toEqual([first, first]);
+    // Another record (another id, or the same id holding something else), or another user's, is a record of its own.
+    const others = [await save({ ...record, id: 42 }), await save({ ...record, Causes: 'Известковая почва' }), await save(record, other)];
+    expect(new Set([first, ...others]).size).toBe(4);
+    expect(await t.db.selectFrom('diagnoses').select('id').execute()).toHaveLength(4);
+    expect(await t.db.selectFrom('images').select('id').execute()).toHaveLength(4);
+  });
+
   it.each([
     { url: '/api/delete-disease-info', body: '{"id":1e300}' },
     { url: '/api/delete-disease-info', body: '{"id":9223372036854775808}' },
@@ -321,6 +345,44 @@ describe.each(dbKinds)('records on %s', (kind) => {
     const expected = rows.sort((x, y) => y.date_at - x.date_at || y.id - x.id).map((r) => r.id);
     const listed = await t.app.inject({ method: 'GET', url: '/api/garden-notes', headers: bearer(token) });
     expect((listed.json() as { id: number }[]).map((n) => n.id)).toEqual(expected);
+  });
+
+  // The list is written by the database on SQLite and row by row on PostgreSQL, kept whole or streamed in pages.
+  it.each([
+    { title: 'one kept page', count: 3 },
+    { title: 'streamed pages', count: 201 },
+  ])('answers a notes list that is exactly the contract, from $title', async ({ count }) => {
+    const token = await t.signIn(PHONE);
+    const user = (await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+    const dates = ['2025-05-10T09:41:00.123456', '2025-05-12', '2025-05-11T23:59:59.999Z'];
+    for (let i = 0; i < count; i++) {
+      const date = dates[i % dates.length]!;
+      await insertNote(t.db, user, { date, dateAt: Date.parse(date), content: i === 0 ? ' ' : `«${i}» "\\ 🍅` }, Date.UTC(2025, 0, 1) + i);
+    }
+    const res = await t.app.inject({ method: 'GET', url: '/api/garden-notes', headers: bearer(token) });
+    const list = res.json() as unknown[];
+    expect(list).toHaveLength(count);
+    expect(strictProblem(NoteList, list)).toBeNull();
+  });
+
+  it('answers a history list that is exactly the contract, with and without pictures and messages', async () => {
+    const token = await t.signIn(PHONE);
+    const user = (await t.db.selectFrom('users').select('id').executeTakeFirstOrThrow()).id;
+    const jpeg = await jpegFixture(64, 48);
+    const withPhoto = await insertDiagnosis(t.db, user, { disease: 'Хлороз', causes: '"\\', treatments: ['Шаг'], fertilizerLink: '' }, jpeg, 1000);
+    await insertDiagnosis(t.db, user, { disease: 'Ржавчина', causes: '', treatments: [], fertilizerLink: 'https://a.ru' }, null, 2000);
+    await t.db
+      .insertInto('additional_messages')
+      .values([
+        { diagnosis_id: withPhoto, user_id: user, type: 'question', content: 'Когда?', image: null, created_at: 3000 },
+        { diagnosis_id: withPhoto, user_id: user, type: 'answer', content: 'Весной', image: jpeg.toString('base64'), created_at: 4000 },
+      ])
+      .execute();
+    for (const url of ['/api/get-disease-info', `/api/get-disease-info?id=${withPhoto}`]) {
+      const list = (await t.app.inject({ method: 'GET', url, headers: bearer(token) })).json() as unknown[];
+      expect(list.length).toBeGreaterThan(0);
+      expect(strictProblem(DiagnosisList, list)).toBeNull();
+    }
   });
 
   it('keeps notes in date order and problem reports', async () => {

@@ -1,9 +1,12 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
+import { SIGN_IN_REQUESTS_PER_MINUTE } from '../src/routes/auth';
 import { hitRateLimit } from '../src/records/rate_limits';
-import { buildTestApp, CapturingSms, dbKinds, FakeEngine, freshDb, type TestApp, type TestDb } from './helper';
+import { jpegFixture } from './fixtures';
+import { bearer, buildTestApp, CapturingSms, dbKinds, FakeEngine, freshDb, multipartBody, uploadParts, type TestApp, type TestDb } from './helper';
 
 const pg = process.env.TEST_DATABASE_URL ? describe : describe.skip;
 const closers: (() => Promise<void>)[] = [];
@@ -11,7 +14,7 @@ afterEach(async () => {
   while (closers.length) await closers.pop()!();
 });
 
-// /verify_code allows 60 requests a minute per client address.
+// /verify_code allows SIGN_IN_REQUESTS_PER_MINUTE requests a minute per client address.
 const verify = (app: FastifyInstance, ip: string) =>
   app.inject({ method: 'POST', url: '/verify_code', payload: { phone_number: '+79990000001', code: '000000' }, remoteAddress: ip });
 
@@ -19,7 +22,7 @@ describe.each(dbKinds)('route limits on %s', (kind) => {
   it('refuse an address past the limit of the route, and only that address', async () => {
     const t = await buildTestApp({ kind });
     closers.push(() => t.close());
-    for (let i = 0; i < 60; i++) expect((await verify(t.app, '10.9.0.1')).statusCode).toBe(401);
+    for (let i = 0; i < SIGN_IN_REQUESTS_PER_MINUTE; i++) expect((await verify(t.app, '10.9.0.1')).statusCode).toBe(401);
     const refused = await verify(t.app, '10.9.0.1');
     expect(refused.statusCode).toBe(429);
     expect(refused.json()).toEqual({ error: 'Слишком много запросов. Попробуйте позже.' });
@@ -91,6 +94,88 @@ describe.each(dbKinds)('a stranger against one number on %s', (kind) => {
   });
 });
 
+describe.each(dbKinds)('gardeners behind one shared address on %s', (kind) => {
+  const SHARED = '100.64.0.1';
+  let t: TestApp;
+  beforeEach(async () => {
+    t = await buildTestApp({ kind });
+    closers.push(() => t.close());
+  });
+  const numberOf = (i: number) => `+7999${String(5_000_000 + i).padStart(7, '0')}`;
+  const sendCode = (phone: string, ip = SHARED, device_key?: string) =>
+    t.app.inject({ method: 'POST', url: '/send_code', payload: { phone_number: phone, device_key }, remoteAddress: ip });
+  const tryCode = (phone: string, code: string, ip = SHARED, device_key?: string) =>
+    t.app.inject({ method: 'POST', url: '/verify_code', payload: { phone_number: phone, code, device_key }, remoteAddress: ip });
+  const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+  const newKey = () => randomBytes(32).toString('base64url');
+
+  it('sign in one after another, each mistyping once, past the caps meant for codes nobody signs in with', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 60; i++) {
+      statuses.push((await sendCode(numberOf(i))).statusCode);
+      const code = t.sms.lastCode(numberOf(i));
+      statuses.push((await tryCode(numberOf(i), wrong(code))).statusCode, (await tryCode(numberOf(i), code)).statusCode);
+    }
+    expect(statuses).toEqual(Array.from({ length: 60 }, () => [200, 401, 200]).flat());
+  });
+
+  it('send photos each within their own limit', async () => {
+    const tokens: string[] = [];
+    for (let i = 0; i < 16; i++) tokens.push(await t.signIn(numberOf(100 + i)));
+    const { payload, headers } = multipartBody(uploadParts(await jpegFixture(32, 24), 'лист'));
+    const statuses: number[] = [];
+    for (const token of tokens) {
+      for (let k = 0; k < 2; k++) {
+        const res = await t.app.inject({ method: 'POST', url: '/analyze-image', payload, headers: { ...headers, ...bearer(token) }, remoteAddress: SHARED });
+        statuses.push(res.statusCode);
+      }
+    }
+    expect(statuses).toEqual(Array(32).fill(200));
+  });
+
+  it('a device that signed in to a number before gets its codes whatever strangers and neighbours did', async () => {
+    const owner = numberOf(500);
+    const key = newKey();
+    expect((await sendCode(owner, '203.0.113.1', key)).statusCode).toBe(200);
+    expect((await tryCode(owner, t.sms.lastCode(owner), '203.0.113.1', key)).statusCode).toBe(200);
+    // Only the key's hash is kept.
+    const stored = await t.db.selectFrom('device_keys').selectAll().execute();
+    expect(stored.map((d) => [d.phone, d.key_hash])).toEqual([[owner, createHash('sha256').update(key).digest('hex')]]);
+    expect(JSON.stringify(stored)).not.toContain(key);
+
+    // Nineteen addresses ask one code each: with the owner's first, the number's ceiling of 20 for the day.
+    t.advance(61_000);
+    for (let i = 0; i < 19; i++) expect((await sendCode(owner, `198.51.100.${i + 1}`)).statusCode).toBe(200);
+    // Neighbours on the shared address spend its codes and its wrong tries without signing in.
+    for (let i = 0; i < 50; i++) expect((await sendCode(numberOf(600 + i))).statusCode).toBe(200);
+    for (let i = 0; i < 30; i++) expect((await tryCode(numberOf(600 + (i % 6)), '000000')).statusCode).toBe(401);
+    const refused = [await sendCode(owner, '203.0.113.2'), await sendCode(owner, SHARED, newKey()), await tryCode(owner, '000000')];
+    expect(refused.map((r) => r.statusCode)).toEqual([429, 429, 429]);
+
+    // The owner's device, from that shared address, still gets a code and signs in.
+    t.advance(61_000);
+    expect((await sendCode(owner, SHARED, key)).statusCode).toBe(200);
+    const signedIn = await tryCode(owner, t.sms.lastCode(owner), SHARED, key);
+    expect(signedIn.statusCode).toBe(200);
+  });
+
+  it('a key bound to one number is no key for another', async () => {
+    const mine = numberOf(700);
+    const key = newKey();
+    expect((await sendCode(mine, '203.0.113.5', key)).statusCode).toBe(200);
+    expect((await tryCode(mine, t.sms.lastCode(mine), '203.0.113.5', key)).statusCode).toBe(200);
+    const victims = Array.from({ length: 7 }, (_, i) => numberOf(710 + i));
+    for (let i = 0; i < 20; i++) expect((await sendCode(victims[0]!, `198.51.100.${i + 1}`)).statusCode).toBe(200);
+    expect((await sendCode(victims[0]!, '203.0.113.5', key)).statusCode).toBe(429);
+    // Its wrong tries on other numbers count against its address like anyone's.
+    for (const victim of victims.slice(1)) expect((await sendCode(victim, '203.0.113.9')).statusCode).toBe(200);
+    for (const victim of victims.slice(1, 7)) {
+      for (let i = 0; i < 5; i++) expect((await tryCode(victim, wrong(t.sms.lastCode(victim)), '203.0.113.6', key)).statusCode).toBe(401);
+    }
+    expect((await tryCode(victims[6]!, t.sms.lastCode(victims[6]!), '203.0.113.6', key)).statusCode).toBe(429);
+  });
+});
+
 pg('route limits over one PostgreSQL', () => {
   async function twoInstances(testDb: TestDb) {
     const config = loadConfig({ NODE_ENV: 'test', LOG_LEVEL: 'silent', APP_DIR: '/nonexistent' });
@@ -103,7 +188,7 @@ pg('route limits over one PostgreSQL', () => {
     const testDb = await freshDb('postgres');
     const [a, b] = await twoInstances(testDb);
     closers.push(() => testDb.close(), () => a.close(), () => b.close());
-    for (let i = 0; i < 30; i++) {
+    for (let i = 0; i < SIGN_IN_REQUESTS_PER_MINUTE / 2; i++) {
       expect((await verify(a, '10.9.1.1')).statusCode).toBe(401);
       expect((await verify(b, '10.9.1.1')).statusCode).toBe(401);
     }

@@ -66,4 +66,17 @@ it('starts over HTTPS and signs in with the code from its SMS line', async () =>
   // Codes go only to their SMS lines, tokens nowhere in the log.
   expect(server.output().split('\n').filter((l) => l.includes(code!))).toHaveLength(1);
   expect(server.output()).not.toContain(token);
+  // One line per request (twelve were made), naming its route and status; the last may still be on its way.
+  await waitFor(/"url":"\/api\/logout"[^\n]*\n[^\n]*"url":"\/api\/check-token"/);
+  const requestLines = server
+    .output()
+    .split('\n')
+    .filter((l) => l.includes('"reqId"'))
+    .map((l) => JSON.parse(l) as { reqId: string; msg: string; url?: string; status?: number; ip?: string });
+  expect(new Set(requestLines.map((l) => l.reqId)).size).toBe(requestLines.length);
+  expect(requestLines.map((l) => `${l.msg} ${l.url} ${l.status} ${l.ip}`).slice(-2)).toEqual([
+    'request /api/logout 200 127.0.0.1',
+    'request /api/check-token 401 127.0.0.1',
+  ]);
+  expect(requestLines.length).toBe(12);
 });

@@ -2,6 +2,7 @@ import type { ClientRequest } from 'node:http';
 import { Agent, request } from 'node:https';
 import { afterEach, expect, it } from 'vitest';
 import { call, startServer, type Answer, type ServerProcess } from './processes';
+import { RawConnection, requestHead } from './raw_http';
 
 let server: ServerProcess | undefined;
 afterEach(async () => {
@@ -31,14 +32,27 @@ function halfSent(url: string): { req: ClientRequest; finish(): void; answer: Pr
   return { req, finish: () => req.end(body.slice(10)), answer };
 }
 
-it('on SIGTERM finishes the request in flight, takes no new connections, and exits cleanly', async () => {
+it('on SIGTERM finishes the request in flight, takes no new connections, answers kept ones 503, and exits cleanly', async () => {
   server = await startServer({});
+  const kept = await RawConnection.open(server.url);
+  kept.write(requestHead('GET', '/healthz', {}));
+  expect((await kept.answer(2000))?.status).toBe(200);
   const inFlight = halfSent(server.url);
   await new Promise((r) => setTimeout(r, 300));
   const exited = server.stop();
   await server.waitFor(/Shutting down/);
 
   await expect(call(`${server.url}/healthz`, 'GET')).rejects.toThrow(/ECONNREFUSED/);
+  // A client that kept its connection open is told to go elsewhere, not cut off.
+  await new Promise((r) => setTimeout(r, 300));
+  kept.write(requestHead('GET', '/api/check-token', {}));
+  const refused = await kept.answer(2000);
+  expect({ status: refused?.status, connection: refused?.headers.connection, retryAfter: refused?.headers['retry-after'] }).toEqual({
+    status: 503,
+    connection: 'close',
+    retryAfter: '5',
+  });
+  expect(JSON.parse(refused!.body)).toEqual({ error: expect.any(String) });
   inFlight.finish();
   expect((await inFlight.answer).status).toBe(200);
   expect(await exited).toBe(0);

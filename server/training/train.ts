@@ -8,7 +8,8 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { averageForward, forward, labExpertInput, mixLabExpert, MODEL_URL, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
+import { averageForward, forward, labExpertInput, mixLabExpert, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
+import { SHIPPED_MODEL_FILE } from '../src/diagnosis/offline/model_file';
 import { cropOf, cropsOf, decideFromProbabilities, thresholdsFor, type LabStyle, type Thresholds } from '../src/diagnosis/offline/decide';
 import { shippedTable } from '../src/diagnosis/offline/table';
 import { FEATURE_COUNT, FEATURE_VERSION } from '../src/diagnosis/offline/leaf_features';
@@ -598,7 +599,7 @@ async function main(): Promise<void> {
     },
   };
   modelSchema.parse(model);
-  const out = process.env.TRAIN_OUT ?? fileURLToPath(MODEL_URL);
+  const out = process.env.TRAIN_OUT ?? SHIPPED_MODEL_FILE;
   writeFileSync(out, JSON.stringify(model) + '\n');
   console.log(`model written to ${out} (${(JSON.stringify(model).length / 1024).toFixed(0)} KB)`);
 }

@@ -1,8 +1,8 @@
-import { decodeBody } from '../api_service';
+import { ApiService, type ApiResult } from '../api_service';
 import { AppException } from '../models/app_exception';
 import type { Clock } from '../platform/clock';
 import type { FileStore } from '../platform/file_store';
-import type { HttpClient, HttpResponse, MultipartPart } from '../platform/http';
+import type { HttpClient, MultipartPart } from '../platform/http';
 import type { PreferenceStore } from '../platform/preferences';
 import { fileNameOf } from './compressed_path';
 
@@ -61,29 +61,15 @@ function pause(clock: Clock, ms: number): Promise<void> {
 }
 
 /** One attempt: the request built anew, the file read again; any status but 200 fails it. */
-async function attemptUpload(
-  deps: UploadDeps,
-  filePath: string,
-  fileName: string,
-  note: string,
-  token: string,
-): Promise<HttpResponse> {
-  const bytes = await deps.files.readBytes(filePath);
-  const response = await deps.http.send({
-    method: 'POST',
-    url: deps.baseUrl + '/analyze-image',
-    headers: { Authorization: 'Bearer ' + token },
-    multipart: uploadParts(note, fileName, bytes),
-    timeoutMs: UPLOAD_RESPONSE_TIMEOUT_MS,
-  });
-  if (response.status !== 200) throw new AppException('Ошибка сервера: ' + response.status);
-  return response;
+async function attemptUpload(api: ApiService, files: FileStore, filePath: string, fileName: string, note: string): Promise<ApiResult<string>> {
+  const bytes = await files.readBytes(filePath);
+  return api.analyzeImage(uploadParts(note, fileName, bytes), UPLOAD_RESPONSE_TIMEOUT_MS);
 }
 
 /**
  * Uploads the compressed copy with the note to "/analyze-image" and yields
- * the answer text. Up to three attempts, each built anew from the stored
- * token and the file.
+ * the answer text. Up to three attempts, each built anew from the token as
+ * read at the start and the file.
  */
 export async function sendImageToServer(
   deps: UploadDeps,
@@ -91,8 +77,9 @@ export async function sendImageToServer(
   note: string,
   screen: UploadScreen,
 ): Promise<string> {
-  const token = await deps.preferences.getString('token');
-  if (token === null) {
+  const api = new ApiService(deps.baseUrl, deps);
+  await api.loadToken();
+  if (api.token === null) {
     if (!screen.mounted) return '';
     screen.replaceWithLogin();
     throw new MissingTokenError();
@@ -101,11 +88,19 @@ export async function sendImageToServer(
   const fileName = fileNameOf(filePath);
   let lastError: unknown = null;
   for (let attempt = 1; attempt <= UPLOAD_ATTEMPTS; attempt++) {
-    const response = await attemptUpload(deps, filePath, fileName, note, token).catch((error: unknown) => {
+    let result: ApiResult<string> | null = null;
+    try {
+      result = await attemptUpload(api, deps.files, filePath, fileName, note);
+    } catch (error) {
+      // The copy could not be read: the next attempt reads it again.
       lastError = error;
-      return null;
-    });
-    if (response !== null) return decodeBody(response);
+    }
+    if (result?.ok) return result.value;
+    if (result) {
+      // An answer that came but cannot be read is not sent again.
+      if (result.error.failure.kind === 'unreadable') throw result.error;
+      lastError = result.error;
+    }
     if (attempt < UPLOAD_ATTEMPTS) await pause(deps.clock, UPLOAD_PAUSES_MS[attempt - 1]!);
   }
   throw new AppException(`Не удалось отправить изображение после ${UPLOAD_ATTEMPTS} попыток: ${String(lastError)}`);

@@ -1,5 +1,8 @@
-import { FormatError } from './app_exception';
+import { DiagnosisMessage } from '@veltrano/contract';
+import { FormatError, optionalField } from './app_exception';
 import { DateTimeValue } from './date_time';
+
+const wire = DiagnosisMessage.properties;
 
 /** One follow-up question or answer of a diagnosis. */
 export class AdditionalMessage {
@@ -24,24 +27,13 @@ export class AdditionalMessage {
       throw new FormatError('Additional message is not an object');
     }
     const o = json as Record<string, unknown>;
-
-    const id = o['id'];
-    if (id != null && !Number.isInteger(id)) throw new FormatError('Additional message "id" is not an integer');
-
-    const type = o['type'] ?? 'answer';
-    if (typeof type !== 'string') throw new FormatError('Additional message "type" is not text');
-
-    const content = o['content'] ?? o['answer'] ?? '';
-    if (typeof content !== 'string') throw new FormatError('Additional message content is not text');
-
-    const image = o['image'] ?? null;
-    if (image !== null && typeof image !== 'string') throw new FormatError('Additional message "image" is not text');
-
-    const timestamp = o['timestamp'];
-    if (timestamp != null) {
-      if (typeof timestamp !== 'string') throw new FormatError('Additional message "timestamp" is not text');
-      DateTimeValue.parse(timestamp);
-    }
+    // Older servers sent the text as "answer" and no type; an absent timestamp is allowed, a wrong one is not.
+    optionalField(wire.id, o['id'], 'Additional message "id"');
+    const type = optionalField(wire.type, o['type'], 'Additional message "type"') ?? 'answer';
+    const content = optionalField(wire.content, o['content'] ?? o['answer'], 'Additional message content') ?? '';
+    const image = optionalField(wire.image, o['image'], 'Additional message "image"') ?? null;
+    const timestamp = optionalField(wire.timestamp, o['timestamp'], 'Additional message "timestamp"');
+    if (timestamp !== undefined) DateTimeValue.parse(timestamp);
 
     return new AdditionalMessage({ type, content, image });
   }

@@ -1,14 +1,41 @@
+import { DiagnosisRecord, type SaveDiagnosisBody } from '@veltrano/contract';
 import { AdditionalMessage } from './additional_message';
-import { FormatError } from './app_exception';
+import { FormatError, optionalField, requiredField } from './app_exception';
 
-const BASE64_PATTERN = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+// Character code → 6-bit value, 255 for anything outside the standard alphabet.
+const SEXTET = new Uint8Array(128).fill(255);
+for (let i = 0; i < ALPHABET.length; i++) SEXTET[ALPHABET.charCodeAt(i)] = i;
 
-/** Decodes RFC 4648 base64 (standard alphabet, padded); anything else raises a FormatError. */
+function sextet(text: string, i: number): number {
+  const c = text.charCodeAt(i);
+  const v = c < 128 ? SEXTET[c]! : 255;
+  if (v === 255) throw new FormatError('Invalid base64 text');
+  return v;
+}
+
+/**
+ * Decodes RFC 4648 base64 (standard alphabet, padded); anything else raises a FormatError.
+ * Checked and decoded in one loop: a regular expression over a photo's text runs out of stack.
+ */
 export function decodeBase64(text: string): Uint8Array {
-  if (!BASE64_PATTERN.test(text)) throw new FormatError('Invalid base64 text');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  if (text.length % 4 !== 0) throw new FormatError('Invalid base64 text');
+  const pad = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - pad);
+  const whole = text.length - (pad === 0 ? 0 : 4);
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const n = (sextet(text, i) << 18) | (sextet(text, i + 1) << 12) | (sextet(text, i + 2) << 6) | sextet(text, i + 3);
+    bytes[o++] = n >> 16;
+    bytes[o++] = (n >> 8) & 0xff;
+    bytes[o++] = n & 0xff;
+  }
+  if (pad > 0) {
+    let n = (sextet(text, whole) << 18) | (sextet(text, whole + 1) << 12);
+    if (pad === 1) n |= sextet(text, whole + 2) << 6;
+    bytes[o++] = n >> 16;
+    if (pad === 1) bytes[o] = (n >> 8) & 0xff;
+  }
   return bytes;
 }
 
@@ -46,20 +73,10 @@ function readImageBytes(value: unknown): Uint8Array {
   return new Uint8Array(0);
 }
 
-function requireText(o: Record<string, unknown>, key: string): string {
-  const value = o[key];
-  if (typeof value !== 'string') throw new FormatError(`Diagnosis "${key}" is missing or not text`);
-  return value;
-}
+const wire = DiagnosisRecord.properties;
 
-export interface DiseaseInfoJson {
-  id: number | null;
-  Disease: string;
-  Causes: string;
-  'Treatment methods': string[];
-  'Fertilizer link': string;
-  imageBytes: string;
-}
+/** The form the app sends a record in: every field, the id null for a record the server never had. */
+export type DiseaseInfoJson = Required<SaveDiagnosisBody>;
 
 /** One diagnosis of a plant photo with its follow-up messages. */
 export class DiseaseInfo {
@@ -91,21 +108,22 @@ export class DiseaseInfo {
   }
 
   static fromJson(json: unknown): DiseaseInfo {
+    // The server's records and the old app's local ones alike: only the texts are required; the id, the
+    // treatments, the photo and the messages may be absent or in the old app's forms.
     if (!isObject(json)) throw new FormatError('Diagnosis is not an object');
-    const id = json['id'];
-    if (id != null && !Number.isInteger(id)) throw new FormatError('Diagnosis "id" is not an integer');
-    const messages = json['additional_messages'];
+    const id = optionalField(wire.id, json['id'], 'Diagnosis "id"');
+    const messages: unknown = json['additional_messages'];
     if (messages != null && !Array.isArray(messages)) {
       throw new FormatError('Diagnosis "additional_messages" is not an array');
     }
     return new DiseaseInfo({
-      id: (id as number | null | undefined) ?? null,
-      disease: requireText(json, 'Disease'),
-      causes: requireText(json, 'Causes'),
+      id: id ?? null,
+      disease: requiredField(wire.Disease, json['Disease'], 'Diagnosis "Disease"'),
+      causes: requiredField(wire.Causes, json['Causes'], 'Diagnosis "Causes"'),
       treatmentMethods: readTreatments(json['Treatment methods']),
-      fertilizerLink: requireText(json, 'Fertilizer link'),
+      fertilizerLink: requiredField(wire['Fertilizer link'], json['Fertilizer link'], 'Diagnosis "Fertilizer link"'),
       imageBytes: readImageBytes(json['imageBytes']),
-      additionalMessages: (messages ?? []).map((m: unknown) => AdditionalMessage.fromJson(m)),
+      additionalMessages: ((messages ?? []) as unknown[]).map((m) => AdditionalMessage.fromJson(m)),
     });
   }
 

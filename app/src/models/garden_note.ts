@@ -1,11 +1,6 @@
-import { FormatError } from './app_exception';
+import { Note, type NoteBody } from '@veltrano/contract';
+import { readChecked } from './app_exception';
 import { DateTimeValue } from './date_time';
-
-function requireText(o: Record<string, unknown>, key: string): string {
-  const value = o[key];
-  if (typeof value !== 'string') throw new FormatError(`Garden note "${key}" is missing or not text`);
-  return value;
-}
 
 /** One dated note of the gardener's calendar. */
 export class GardenNote {
@@ -19,22 +14,16 @@ export class GardenNote {
     this.content = fields.content;
   }
 
+  /** Every field is required; the date and both instants must be date-times the app reads. */
   static fromJson(json: unknown): GardenNote {
-    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
-      throw new FormatError('Garden note is not an object');
-    }
-    const o = json as Record<string, unknown>;
-    const id = o['id'];
-    if (!Number.isInteger(id)) throw new FormatError('Garden note "id" is missing or not an integer');
-    const date = DateTimeValue.parse(requireText(o, 'date'));
-    const content = requireText(o, 'content');
-    DateTimeValue.parse(requireText(o, 'created_at'));
-    DateTimeValue.parse(requireText(o, 'updated_at'));
-    return new GardenNote({ id: id as number, date, content });
+    const note = readChecked(Note, json, 'Garden note');
+    DateTimeValue.parse(note.created_at);
+    DateTimeValue.parse(note.updated_at);
+    return new GardenNote({ id: note.id, date: DateTimeValue.parse(note.date), content: note.content });
   }
 
   /** The request body form; the identifier travels in the path. */
-  toJson(): { date: string; content: string } {
+  toJson(): NoteBody {
     return { date: this.date.toIsoString(), content: this.content };
   }
 }

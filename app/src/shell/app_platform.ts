@@ -1,7 +1,9 @@
+import type { ReactElement } from 'react';
 import type { PlatformServices } from '../platform/platform';
 import { createWebPlatform } from '../platform/web_platform';
 import { Navigator } from './navigator';
 import { NoticeQueue } from './notices';
+import { RefusalGuard } from './refusal_guard';
 
 /** Every service a screen state may need; states take it through their constructor. */
 export interface Platform extends PlatformServices {
@@ -9,8 +11,10 @@ export interface Platform extends PlatformServices {
   notices: NoticeQueue;
 }
 
-/** The services of the running app (browser or Capacitor shell). */
-export function createAppPlatform(): Platform {
+/** The services of the running app (browser or Capacitor shell); `login` builds the screen a refused token leads to. */
+export function createAppPlatform(login: () => ReactElement): Platform {
   const services = createWebPlatform();
-  return { ...services, navigator: new Navigator(), notices: new NoticeQueue(services.clock) };
+  const navigator = new Navigator();
+  const http = new RefusalGuard(services.http, services.preferences, navigator, login);
+  return { ...services, http, navigator, notices: new NoticeQueue(services.clock) };
 }

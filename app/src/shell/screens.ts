@@ -20,5 +20,7 @@ export interface Screens {
   problemReport(): ReactElement;
 }
 
+export type ScreenName = keyof Screens;
+
 /** The named routes: each builds a fresh screen with no arguments. */
 export type RouteTable = Readonly<Record<string, () => ReactElement>>;

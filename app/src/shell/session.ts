@@ -1,3 +1,4 @@
+import { CHECK_TOKEN_PATH, LOGOUT_PATH } from '@veltrano/contract';
 import { BASE_URL } from '../config';
 import type { Clock } from '../platform/clock';
 import type { HttpClient } from '../platform/http';
@@ -34,13 +35,19 @@ export function storeExpiry(preferences: PreferenceStore, clock: Clock): Promise
  */
 export type TokenCheck = 'accepted' | 'refused' | 'unreachable';
 
-export async function checkTokenAtServer(http: HttpClient, baseUrl: string, token: string): Promise<TokenCheck> {
+export async function checkTokenAtServer(
+  http: HttpClient,
+  baseUrl: string,
+  token: string,
+  timeoutMs?: number,
+): Promise<TokenCheck> {
   let status: number;
   try {
     const response = await http.send({
       method: 'GET',
-      url: baseUrl + '/api/check-token',
+      url: baseUrl + CHECK_TOKEN_PATH,
       headers: { Authorization: 'Bearer ' + token },
+      ...(timeoutMs === undefined ? {} : { timeoutMs }),
     });
     status = response.status;
   } catch {
@@ -59,7 +66,7 @@ export async function clearStoredSignIn(preferences: PreferenceStore): Promise<v
 /** Asks the server to revoke the token; nobody waits for it and its failures are dropped. */
 export function revokeAtServer(http: HttpClient, baseUrl: string, token: string): void {
   http
-    .send({ method: 'POST', url: baseUrl + '/api/logout', headers: { Authorization: 'Bearer ' + token } })
+    .send({ method: 'POST', url: baseUrl + LOGOUT_PATH, headers: { Authorization: 'Bearer ' + token } })
     .catch(() => {});
 }
 

@@ -50,6 +50,10 @@ describe('DiseaseInfo.fromJson', () => {
     { title: 'invalid base64', json: { ...base, imageBytes: 'AAH*' } },
     { title: 'unpadded base64', json: { ...base, imageBytes: 'AAH' } },
     { title: 'URL-safe base64', json: { ...base, imageBytes: 'AA-_' } },
+    { title: 'padding alone', json: { ...base, imageBytes: '====' } },
+    { title: 'three padding characters', json: { ...base, imageBytes: 'AQ==A===' } },
+    { title: 'padding inside', json: { ...base, imageBytes: 'AQ==AAAA' } },
+    { title: 'a letter outside ASCII', json: { ...base, imageBytes: 'AAAÀ' } },
     { title: '"additional_messages" as an object', json: { ...base, additional_messages: {} } },
     { title: 'a message that is not an object', json: { ...base, additional_messages: ['hi'] } },
     { title: 'a message with a word as timestamp', json: { ...base, additional_messages: [{ content: 'a', timestamp: 'вчера' }] } },
@@ -97,6 +101,23 @@ describe('base64', () => {
     expect(text).toBe(Buffer.from(bytes).toString('base64'));
     expect(decodeBase64(text)).toEqual(bytes);
     expect(encodeBase64(Uint8Array.of(1))).toBe('AQ==');
+  });
+
+  // Phone photos are 3–6 MB and uploads go up to 15 MB; one regular expression over such a text overflowed.
+  it.each([
+    { size: 5_000_000 + 1 },
+    { size: 15 * 1024 * 1024 + 2 },
+  ])('a picture of $size bytes through fromJson and toJson', ({ size }) => {
+    const bytes = new Uint8Array(size);
+    let x = 12345;
+    for (let i = 0; i < size; i++) {
+      x = (x * 1103515245 + 12345) >>> 0;
+      bytes[i] = x >>> 24;
+    }
+    const text = Buffer.from(bytes).toString('base64');
+    const info = DiseaseInfo.fromJson({ ...base, imageBytes: text });
+    expect(Buffer.from(info.imageBytes).equals(Buffer.from(bytes))).toBe(true);
+    expect(info.toJson().imageBytes === text).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@ import { dirname } from 'node:path';
 import SQLite from 'better-sqlite3';
 import { Kysely, sql, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect } from 'kysely';
 import pg from 'pg';
+import { ADVISORY_LOCK } from './advisory_locks';
 import { migrations, type DialectName } from './migrations';
 import type { Database } from './schema';
 
@@ -119,9 +120,6 @@ export function openDatabase(options: DatabaseOptions): Db {
   return db;
 }
 
-// Advisory lock class of the migrator; the sign-in records use classes 1 and 2.
-const LOCK_MIGRATIONS = 3;
-
 async function runMigrator(db: Db): Promise<void> {
   const all = migrations(dialectOf(db));
   // Kept by name in the table an earlier migrator made, so that existing databases carry on. Kysely's own
@@ -156,11 +154,11 @@ async function runMigrator(db: Db): Promise<void> {
 export async function migrate(db: Db): Promise<void> {
   if (dialectOf(db) !== 'postgres') return runMigrator(db);
   await db.connection().execute(async (conn) => {
-    await sql`select pg_advisory_lock(${LOCK_MIGRATIONS}, hashtext(current_schema()))`.execute(conn);
+    await sql`select pg_advisory_lock(${ADVISORY_LOCK.migrations}, hashtext(current_schema()))`.execute(conn);
     try {
       await runMigrator(conn);
     } finally {
-      await sql`select pg_advisory_unlock(${LOCK_MIGRATIONS}, hashtext(current_schema()))`.execute(conn);
+      await sql`select pg_advisory_unlock(${ADVISORY_LOCK.migrations}, hashtext(current_schema()))`.execute(conn);
     }
   });
 }

@@ -128,5 +128,29 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('code_failures_ip').on('code_failures').columns(['client_ip', 'failed_at']).execute();
       },
     },
+    // A legacy record sent again (its answer was lost) is kept once per user.
+    '006_legacy_record_keys': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('diagnoses').addColumn('legacy_key', 'text').execute();
+        await db.schema.createIndex('diagnoses_legacy_key').unique().on('diagnoses').columns(['user_id', 'legacy_key']).execute();
+      },
+    },
+    // Devices that signed in to a number (their keys' hashes), so that they get codes past the
+    // caps of a shared address; sends a sign-in followed no longer count against their address.
+    '007_device_keys': {
+      async up(db: Kysely<unknown>) {
+        await withId(db.schema.createTable('device_keys'), dialect)
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('key_hash', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('used_at', 'bigint', (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('device_keys_phone_key').unique().on('device_keys').columns(['phone', 'key_hash']).execute();
+        await db.schema.alterTable('sms_sends').addColumn('device_hash', 'text').execute();
+        await db.schema.alterTable('sms_sends').addColumn('signed_in', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+        await db.schema.alterTable('login_codes').addColumn('device_hash', 'text').execute();
+        await db.schema.createIndex('sms_sends_phone_device').on('sms_sends').columns(['phone', 'device_hash', 'sent_at']).execute();
+      },
+    },
   };
 }

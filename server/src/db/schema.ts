@@ -21,6 +21,8 @@ export interface LoginCodeTable {
   /** Wrong tries from every other address together. */
   others_failed_attempts: number;
   used_at: number | null;
+  /** The hash of the device key the code was asked with, if any. */
+  device_hash: string | null;
 }
 
 /** One row per wrong code tried; the daily cap of wrong tries per client address is counted from it. */
@@ -37,6 +39,19 @@ export interface SmsSendTable {
   phone: string;
   client_ip: string;
   sent_at: number;
+  /** The hash of the device key, when the code went to a device that had signed in to the number. */
+  device_hash: string | null;
+  /** 1 once the number signed in from the same address: the send no longer counts against it. */
+  signed_in: Generated<number>;
+}
+
+/** A device that signed in to a number: the SHA-256 of the random key it keeps, never the key. */
+export interface DeviceKeyTable {
+  id: Generated<number>;
+  phone: string;
+  key_hash: string;
+  created_at: number;
+  used_at: number;
 }
 
 export interface TokenTable {
@@ -64,6 +79,8 @@ export interface DiagnosisTable {
   treatments: string;
   fertilizer_link: string;
   created_at: number;
+  /** Set on records saved by the legacy migration: the hash of the record as it was sent. */
+  legacy_key: string | null;
 }
 
 export interface AdditionalMessageTable {
@@ -111,6 +128,7 @@ export interface Database {
   login_codes: LoginCodeTable;
   code_failures: CodeFailureTable;
   sms_sends: SmsSendTable;
+  device_keys: DeviceKeyTable;
   tokens: TokenTable;
   images: ImageTable;
   diagnoses: DiagnosisTable;

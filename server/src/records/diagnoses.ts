@@ -1,29 +1,10 @@
 import { sql } from 'kysely';
+import type { DiagnosisRecord } from '@veltrano/contract';
 import { dialectOf, pgPool, type Db } from '../db';
-import { lockUserInserts } from './list_order';
+import { lockUserInserts } from './insert_order';
 import type { ConversationTurn, Diagnosis } from '../diagnosis';
 
 const iso = (ms: number) => new Date(ms).toISOString();
-
-export interface MessageJson {
-  id: number;
-  type: string;
-  content: string;
-  image?: string;
-  timestamp: string;
-}
-
-/** The diagnosis object as the app reads it. */
-export type DiagnosisJson = {
-  id: number;
-  Disease: string;
-  Causes: string;
-  'Treatment methods': string[];
-  'Fertilizer link': string;
-  imageBytes: string;
-  additional_messages: MessageJson[];
-  created_at: string;
-};
 
 function treatmentsOf(stored: string): string[] {
   const parsed: unknown = JSON.parse(stored);
@@ -45,11 +26,11 @@ export type ListPicture = { jpeg: Buffer } | { pieces: Buffer[] };
 /** A diagnosis as a list streams it: the object without its picture's text, and the picture. */
 export interface StoredDiagnosis {
   /** Its imageBytes is empty; the picture's Base64 is written a slice at a time. */
-  json: DiagnosisJson;
+  json: DiagnosisRecord;
   picture: ListPicture | null;
 }
 
-function toJson(row: TextRow, messages: MessageRow[], jpeg: Buffer | null): DiagnosisJson {
+function toJson(row: TextRow, messages: MessageRow[], jpeg: Buffer | null): DiagnosisRecord {
   return {
     id: Number(row.id),
     Disease: row.disease,
@@ -256,7 +237,7 @@ export async function* diagnosisRows(db: Db, userId: number, filter: DiagnosisFi
   }
 }
 
-export async function findDiagnosis(db: Db, userId: number, id: number): Promise<DiagnosisJson | null> {
+export async function findDiagnosis(db: Db, userId: number, id: number): Promise<DiagnosisRecord | null> {
   const row = await baseQuery(db, userId).where('d.id', '=', id).executeTakeFirst();
   if (!row) return null;
   const jpeg = row.image_id === null ? null : await pictureOf(db, userId, Number(row.image_id));
@@ -286,9 +267,15 @@ export async function insertDiagnosis(
   diagnosis: Diagnosis,
   jpeg: Buffer | null,
   now: number,
+  /** A legacy record's key: when the user already has a record of that key, its id is returned and nothing is stored. */
+  legacyKey: string | null = null,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await lockUserInserts(trx, userId);
+    if (legacyKey !== null) {
+      const kept = await legacyRecordId(trx, userId, legacyKey);
+      if (kept !== null) return kept;
+    }
     const image = jpeg
       ? await trx.insertInto('images').values({ user_id: userId, jpeg, created_at: now }).returning('id').executeTakeFirstOrThrow()
       : null;
@@ -302,11 +289,23 @@ export async function insertDiagnosis(
         treatments: JSON.stringify(diagnosis.treatments),
         fertilizer_link: diagnosis.fertilizerLink,
         created_at: now,
+        legacy_key: legacyKey,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
     return Number(row.id);
   });
+}
+
+/** The id of the user's record saved under a legacy key, or null. */
+export async function legacyRecordId(db: Db, userId: number, legacyKey: string): Promise<number | null> {
+  const row = await db
+    .selectFrom('diagnoses')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('legacy_key', '=', legacyKey)
+    .executeTakeFirst();
+  return row ? Number(row.id) : null;
 }
 
 /** Removes the user's diagnosis with its messages and picture; false when the user has none with that id. */

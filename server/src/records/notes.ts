@@ -1,17 +1,9 @@
 import { sql } from 'kysely';
+import type { Note } from '@veltrano/contract';
 import { dialectOf, readKept, sqliteHandle, type Db } from '../db';
 import { KeptAnswers, type ListSource } from '../list_answer';
-import { lockUserInserts } from './list_order';
+import { lockUserInserts } from './insert_order';
 import type { GardenNoteTable } from '../db/schema';
-
-/** The note object as the app reads it. */
-export interface NoteJson {
-  id: number;
-  date: string;
-  content: string;
-  created_at: string;
-  updated_at: string;
-}
 
 export interface NoteInput {
   /** The date text exactly as the client sent it. */
@@ -25,7 +17,7 @@ type NoteRow = Pick<GardenNoteTable, 'date_text' | 'content' | 'created_at' | 'u
 
 const columns = ['id', 'date_text', 'content', 'created_at', 'updated_at'] as const;
 
-const toJson = (row: NoteRow): NoteJson => ({
+const toJson = (row: NoteRow): Note => ({
   id: Number(row.id),
   date: row.date_text,
   content: row.content,
@@ -179,7 +171,7 @@ export async function notesList(db: Db, userId: number): Promise<ListSource<stri
   return fromFirstPage(kept, db, userId, version, page);
 }
 
-export async function insertNote(db: Db, userId: number, note: NoteInput, now: number): Promise<NoteJson> {
+export async function insertNote(db: Db, userId: number, note: NoteInput, now: number): Promise<Note> {
   const row = await db.transaction().execute(async (trx) => {
     await lockUserInserts(trx, userId);
     return trx
@@ -192,7 +184,7 @@ export async function insertNote(db: Db, userId: number, note: NoteInput, now: n
 }
 
 /** The changed note, or null when the user has none with that id. */
-export async function updateNote(db: Db, userId: number, id: number, note: NoteInput, now: number): Promise<NoteJson | null> {
+export async function updateNote(db: Db, userId: number, id: number, note: NoteInput, now: number): Promise<Note | null> {
   const row = await db
     .updateTable('garden_notes')
     .set((eb) => ({ date_text: note.date, date_at: note.dateAt, content: note.content, updated_at: now, revision: eb('revision', '+', 1) }))

@@ -1,11 +1,9 @@
 import type { Statement } from 'better-sqlite3';
 import { sql } from 'kysely';
 import { dialectOf, sqliteHandle, type Db } from '../db';
+import { ADVISORY_LOCK } from '../db/advisory_locks';
 
 // Sign-in state is keyed by phone number and client address, not by user.
-
-const LOCK_PHONE = 1;
-const LOCK_ADDRESS = 2;
 
 /**
  * Serialises the sends of one number and of one client address across instances until the
@@ -14,31 +12,106 @@ const LOCK_ADDRESS = 2;
  */
 export async function lockSendKeys(trx: Db, keys: { phone: string; clientIp?: string }): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return;
-  if (keys.clientIp !== undefined) await sql`select pg_advisory_xact_lock(${LOCK_ADDRESS}, hashtext(${keys.clientIp}))`.execute(trx);
-  await sql`select pg_advisory_xact_lock(${LOCK_PHONE}, hashtext(${keys.phone}))`.execute(trx);
+  if (keys.clientIp !== undefined) await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK.address}, hashtext(${keys.clientIp}))`.execute(trx);
+  await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK.phone}, hashtext(${keys.phone}))`.execute(trx);
 }
 
-/** The SMS sends after `since`, oldest first, of one number, one client address, or one number from one address. */
-export function sendsSince(db: Db, by: { phone?: string; clientIp?: string }, since: number): Promise<{ sent_at: number }[]> {
+export interface SendFilter {
+  phone?: string;
+  clientIp?: string;
+  /** Sends to this bound device only. */
+  deviceHash?: string;
+  /** Sends to devices that had not signed in to the number only. */
+  untrusted?: boolean;
+  /** Sends no sign-in from their address followed only. */
+  unused?: boolean;
+}
+
+/** The SMS sends after `since`, oldest first, matching every given condition. */
+export function sendsSince(db: Db, by: SendFilter, since: number): Promise<{ sent_at: number }[]> {
   let query = db.selectFrom('sms_sends').select(['sent_at']).where('sent_at', '>', since);
   if (by.phone !== undefined) query = query.where('phone', '=', by.phone);
   if (by.clientIp !== undefined) query = query.where('client_ip', '=', by.clientIp);
+  if (by.deviceHash !== undefined) query = query.where('device_hash', '=', by.deviceHash);
+  if (by.untrusted) query = query.where('device_hash', 'is', null);
+  if (by.unused) query = query.where('signed_in', '=', 0);
   return query.orderBy('sent_at', 'asc').execute();
 }
 
-export async function insertSend(db: Db, phone: string, clientIp: string, now: number): Promise<number> {
-  const row = await db.insertInto('sms_sends').values({ phone, client_ip: clientIp, sent_at: now }).returning('id').executeTakeFirstOrThrow();
+export async function insertSend(db: Db, phone: string, clientIp: string, now: number, deviceHash: string | null = null): Promise<number> {
+  const row = await db
+    .insertInto('sms_sends')
+    .values({ phone, client_ip: clientIp, sent_at: now, device_hash: deviceHash })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return Number(row.id);
 }
 
-/** Stores the code an address asked for in place of that address's earlier one; returns its id. */
-export async function replaceCode(db: Db, phone: string, clientIp: string, codeHash: string, now: number, expiresAt: number): Promise<number> {
-  await db.deleteFrom('login_codes').where('phone', '=', phone).where('client_ip', '=', clientIp).execute();
+/** Whether a device with this key hash has signed in to the number. */
+export async function isDeviceBound(db: Db, phone: string, keyHash: string): Promise<boolean> {
+  const row = await db.selectFrom('device_keys').select('id').where('phone', '=', phone).where('key_hash', '=', keyHash).executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Devices kept per number; the least recently used go first. */
+const DEVICES_PER_NUMBER = 10;
+
+/** Records that a device signed in to the number, keeping the number's newest few devices. */
+export async function bindDevice(db: Db, phone: string, keyHash: string, now: number): Promise<void> {
+  await db
+    .insertInto('device_keys')
+    .values({ phone, key_hash: keyHash, created_at: now, used_at: now })
+    .onConflict((oc) => oc.columns(['phone', 'key_hash']).doUpdateSet({ used_at: now }))
+    .execute();
+  const kept = await db
+    .selectFrom('device_keys')
+    .select('id')
+    .where('phone', '=', phone)
+    .orderBy('used_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(DEVICES_PER_NUMBER)
+    .execute();
+  await db
+    .deleteFrom('device_keys')
+    .where('phone', '=', phone)
+    .where(
+      'id',
+      'not in',
+      kept.map((k) => k.id),
+    )
+    .execute();
+}
+
+/**
+ * What a sign-in from an address clears there: its wrong tries on that number and its sends to it
+ * no longer count against the address's daily caps, which are meant for codes nobody signed in with.
+ */
+export async function forgiveSignedIn(db: Db, phone: string, clientIp: string): Promise<void> {
+  await db.deleteFrom('code_failures').where('phone', '=', phone).where('client_ip', '=', clientIp).execute();
+  await db.updateTable('sms_sends').set({ signed_in: 1 }).where('phone', '=', phone).where('client_ip', '=', clientIp).execute();
+}
+
+/** Stores a code in place of the earlier one of the same device (or, without a device key, of the same address); returns its id. */
+export async function replaceCode(
+  db: Db,
+  phone: string,
+  asker: { clientIp: string; deviceHash: string | null },
+  codeHash: string,
+  now: number,
+  expiresAt: number,
+): Promise<number> {
+  let earlier = db.deleteFrom('login_codes').where('phone', '=', phone);
+  earlier =
+    asker.deviceHash !== null
+      ? earlier.where('device_hash', '=', asker.deviceHash)
+      : earlier.where('client_ip', '=', asker.clientIp).where('device_hash', 'is', null);
+  await earlier.execute();
   const row = await db
     .insertInto('login_codes')
     .values({
       phone,
-      client_ip: clientIp,
+      client_ip: asker.clientIp,
+      device_hash: asker.deviceHash,
       code_hash: codeHash,
       created_at: now,
       expires_at: expiresAt,

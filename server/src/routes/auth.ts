@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import { PHONE_PATTERN, requestCode, verifyCode, type CodePolicy } from '../auth/codes';
+import { CHECK_TOKEN_PATH, LOGOUT_PATH, OkBody, SEND_CODE_PATH, SendCodeBody, TokenBody, VERIFY_CODE_PATH, VerifyCodeBody } from '@veltrano/contract';
+import { requestCode, verifyCode, type CodePolicy } from '../auth/codes';
 import { revokeToken } from '../auth/tokens';
 import type { SmsSender } from '../auth/sms';
 import type { Db } from '../db';
-import { errorResponses, HttpError, okSchema } from '../http_errors';
+import { errorResponses, HttpError } from '../http_errors';
 
 export interface AuthRouteDeps {
   db: Db;
@@ -12,56 +13,54 @@ export interface AuthRouteDeps {
   clock: () => number;
 }
 
-const phone = { type: 'string', pattern: PHONE_PATTERN } as const;
+/**
+ * Requests a minute to /send_code and to /verify_code from one address: a flood guard only (the
+ * daily caps bound codes and guesses), high enough for a busy hour of a village behind one address.
+ */
+export const SIGN_IN_REQUESTS_PER_MINUTE = 300;
 
 export async function authRoutes(app: FastifyInstance, { db, sms, policy, clock }: AuthRouteDeps): Promise<void> {
-  app.post<{ Body: { phone_number: string } }>(
-    '/send_code',
+  app.post<{ Body: SendCodeBody }>(
+    SEND_CODE_PATH,
     {
-      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+      config: { rateLimit: { max: SIGN_IN_REQUESTS_PER_MINUTE, timeWindow: '1 minute' } },
       schema: {
-        body: { type: 'object', properties: { phone_number: phone }, required: ['phone_number'] },
-        response: { 200: okSchema, ...errorResponses(400, 429, 502) },
+        body: SendCodeBody,
+        response: { 200: OkBody, ...errorResponses(400, 429, 502) },
       },
     },
     async (request) => {
-      await requestCode(db, sms, policy, request.body.phone_number, request.ip, clock());
+      await requestCode(db, sms, policy, request.body.phone_number, request.ip, clock(), request.body.device_key);
       return { status: 'ok' };
     },
   );
 
-  app.post<{ Body: { phone_number: string; code: string } }>(
-    '/verify_code',
+  app.post<{ Body: VerifyCodeBody }>(
+    VERIFY_CODE_PATH,
     {
-      config: { rateLimit: { max: 60, timeWindow: '1 minute' } },
+      config: { rateLimit: { max: SIGN_IN_REQUESTS_PER_MINUTE, timeWindow: '1 minute' } },
       schema: {
-        body: {
-          type: 'object',
-          properties: { phone_number: phone, code: { type: 'string', maxLength: 32 } },
-          required: ['phone_number', 'code'],
-        },
-        response: {
-          200: { type: 'object', properties: { access_token: { type: 'string' } }, required: ['access_token'] },
-          ...errorResponses(400, 401, 429),
-        },
+        body: VerifyCodeBody,
+        response: { 200: TokenBody, ...errorResponses(400, 401, 429) },
       },
     },
     async (request) => {
-      const token = await verifyCode(db, policy, request.body.phone_number, request.body.code.trim(), request.ip, clock());
+      const { phone_number: number, code, device_key: key } = request.body;
+      const token = await verifyCode(db, policy, number, code.trim(), request.ip, clock(), key);
       if (token === null) throw new HttpError(401, 'Неверный или просроченный код');
       return { access_token: token };
     },
   );
 
   app.get(
-    '/api/check-token',
-    { onRequest: app.authenticate, schema: { response: { 200: okSchema, ...errorResponses(401) } } },
+    CHECK_TOKEN_PATH,
+    { onRequest: app.authenticate, schema: { response: { 200: OkBody, ...errorResponses(401) } } },
     async () => ({ status: 'ok' }),
   );
 
   app.post(
-    '/api/logout',
-    { onRequest: app.authenticate, schema: { response: { 200: okSchema, ...errorResponses(401) } } },
+    LOGOUT_PATH,
+    { onRequest: app.authenticate, schema: { response: { 200: OkBody, ...errorResponses(401) } } },
     async (request) => {
       await revokeToken(db, request.bearerToken);
       return { status: 'ok' };

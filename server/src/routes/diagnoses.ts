@@ -1,11 +1,31 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import {
+  ANALYZE_PATH,
+  AnalysisAnswer,
+  AnalysisForm,
+  ASK_QUESTION_PATH,
+  AskQuestionBody,
+  DELETE_DIAGNOSIS_PATH,
+  DeleteDiagnosisBody,
+  DiagnosisList,
+  DiagnosisQuery,
+  DiagnosisRecord,
+  DIAGNOSES_PATH,
+  MAX_TEXT_CHARS,
+  OkBody,
+  SAVE_DIAGNOSIS_PATH,
+  SaveDiagnosisAnswer,
+  SaveDiagnosisBody,
+} from '@veltrano/contract';
 import type { Db } from '../db';
 import type { DecodeQueue } from '../decode_queue';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
 import { safeHttpsLink } from '../diagnosis/links';
-import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
+import { errorResponses, HttpError } from '../http_errors';
 import { decodeBase64, legacyJpeg, normalizeImage } from '../images';
 import { sendList } from '../list_answer';
+import { perSignIn } from '../plugins/external/rate_limit';
 import { BAD_TEXT, charCount, strictUtf8Text } from '../text';
 import { declaredLength, MAX_UPLOAD_REQUEST_BYTES, type UploadGate } from '../upload_gate';
 import {
@@ -16,6 +36,7 @@ import {
   diagnosisRows,
   findDiagnosis,
   insertDiagnosis,
+  legacyRecordId,
   type DiagnosisFilter,
   type ListPicture,
   type StoredDiagnosis,
@@ -28,38 +49,6 @@ export interface DiagnosisRouteDeps {
   uploads: UploadGate;
   clock: () => number;
 }
-
-
-const messageSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    type: { type: 'string' },
-    content: { type: 'string' },
-    image: { type: 'string' },
-    timestamp: { type: 'string' },
-  },
-  required: ['id', 'type', 'content', 'timestamp'],
-} as const;
-
-const diagnosisFields = {
-  Disease: { type: 'string' },
-  Causes: { type: 'string' },
-  'Treatment methods': { type: 'array', items: { type: 'string' } },
-  'Fertilizer link': { type: 'string' },
-} as const;
-
-const diagnosisSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    ...diagnosisFields,
-    imageBytes: { type: 'string' },
-    additional_messages: { type: 'array', items: messageSchema },
-    created_at: { type: 'string' },
-  },
-  required: ['id', 'Disease', 'Causes', 'Treatment methods', 'Fertilizer link', 'imageBytes', 'additional_messages', 'created_at'],
-} as const;
 
 const ENGINE_DOWN = 'Сервис распознавания сейчас недоступен, диагноз не получен. Попробуйте позже.';
 const ENGINE_NO_ANSWER = 'Сервис распознавания сейчас недоступен, ответ на вопрос не получен. Попробуйте позже.';
@@ -162,6 +151,15 @@ async function readUpload(request: FastifyRequest): Promise<{ note: string; imag
   return { note, image };
 }
 
+/** A legacy record's identity: its id as the device knew it with everything it holds, hashed. */
+function legacyKey(body: SaveDiagnosisBody): string {
+  const hash = createHash('sha256');
+  hash.update(JSON.stringify([body.id ?? null, body.Disease, body.Causes, body['Treatment methods'], body['Fertilizer link']]));
+  hash.update('\0');
+  hash.update(body.imageBytes ?? '');
+  return hash.digest('base64url');
+}
+
 export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decodes, uploads, clock }: DiagnosisRouteDeps): Promise<void> {
   // Runs after the token check and before a byte of the body is read; the room is held until the answer has gone out.
   const admitUpload = (maxBytes: number) => async (request: FastifyRequest, reply: FastifyReply) => {
@@ -173,34 +171,13 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
   };
 
   app.post(
-    '/analyze-image',
+    ANALYZE_PATH,
     {
       onRequest: [app.authenticate, admitUpload(MAX_UPLOAD_REQUEST_BYTES)],
-      config: {
-        rateLimit: { max: 30, timeWindow: '1 minute' },
-        formBody: {
-          type: 'object',
-          properties: {
-            note: { type: 'string', maxLength: MAX_TEXT_CHARS, description: "The gardener's note, UTF-8; may be empty" },
-            image: { type: 'string', format: 'binary', description: 'One JPEG or PNG picture' },
-          },
-          required: ['image'],
-        },
-      },
+      config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: perSignIn }, formBody: AnalysisForm },
       schema: {
         consumes: ['multipart/form-data'],
-        response: {
-          200: {
-            type: 'object',
-            properties: {
-              disease_info_id: { type: 'integer' },
-              ...diagnosisFields,
-              additional_messages: { type: 'array', items: messageSchema },
-            },
-            required: ['disease_info_id', 'Disease', 'Causes', 'Treatment methods', 'Fertilizer link', 'additional_messages'],
-          },
-          ...errorResponses(400, 401, 408, 413, 415, 429, 502, 503),
-        },
+        response: { 200: AnalysisAnswer, ...errorResponses(400, 401, 408, 413, 415, 429, 502, 503) },
       },
     },
     async (request) => {
@@ -220,53 +197,35 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
   );
 
   // The whole history, or with ?id=N a list holding just that record: one question then costs one record.
-  app.get<{ Querystring: { id?: string } }>(
-    '/api/get-disease-info',
+  app.get<{ Querystring: DiagnosisQuery }>(
+    DIAGNOSES_PATH,
     {
       onRequest: app.authenticate,
-      schema: {
-        querystring: { type: 'object', properties: { id: { type: 'string' } } },
-        response: { 200: { type: 'array', items: diagnosisSchema }, ...errorResponses(400, 401) },
-      },
+      schema: { querystring: DiagnosisQuery, response: { 200: DiagnosisList, ...errorResponses(400, 401) } },
     },
     async (request, reply) => {
       const filter: DiagnosisFilter = request.query.id === undefined ? {} : { id: queryId(request.query.id) };
       const version = await diagnosesVersion(db, request.userId, filter);
       // The rows go through the same serializer as every other diagnosis answer.
-      const serialize = reply.compileSerializationSchema(diagnosisSchema);
+      const serialize = reply.compileSerializationSchema(DiagnosisRecord);
       const write = (row: StoredDiagnosis) => diagnosisChunks(serialize(row.json), row.picture);
       return sendList(request, reply, 'diagnoses', { version, rows: diagnosisRows(db, request.userId, filter) }, write);
     },
   );
 
-  app.post<{
-    Body: { Disease: string; Causes: string; 'Treatment methods': string[]; 'Fertilizer link': string; imageBytes?: string };
-  }>(
-    '/api/save-disease-info',
+  app.post<{ Body: SaveDiagnosisBody }>(
+    SAVE_DIAGNOSIS_PATH,
     {
       onRequest: [app.authenticate, admitUpload(LEGACY_BODY_BYTES)],
       bodyLimit: LEGACY_BODY_BYTES,
-      schema: {
-        body: {
-          type: 'object',
-          properties: {
-            id: { type: ['integer', 'null'] },
-            Disease: storedText(MAX_TEXT_CHARS),
-            Causes: storedText(MAX_TEXT_CHARS),
-            'Treatment methods': { type: 'array', maxItems: 1000, items: storedText(MAX_TEXT_CHARS) },
-            'Fertilizer link': storedText(MAX_TEXT_CHARS),
-            imageBytes: { type: 'string' },
-          },
-          required: ['Disease', 'Causes', 'Treatment methods', 'Fertilizer link'],
-        },
-        response: {
-          200: { type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] },
-          ...errorResponses(400, 401, 408, 413, 429, 503),
-        },
-      },
+      schema: { body: SaveDiagnosisBody, response: { 200: SaveDiagnosisAnswer, ...errorResponses(400, 401, 408, 413, 429, 503) } },
     },
     async (request) => {
       const body = request.body;
+      // The migration sends a record again when an answer was lost: a repeat gets the record kept before.
+      const key = legacyKey(body);
+      const kept = await legacyRecordId(db, request.userId, key);
+      if (kept !== null) return { id: kept };
       // An old record is never refused for its picture: one that cannot be read is left out.
       const bytes = body.imageBytes ? decodeBase64(body.imageBytes) : null;
       const jpeg = bytes ? await decodes.run(request.userId, () => legacyJpeg(bytes)) : null;
@@ -282,19 +241,17 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
         },
         jpeg,
         clock(),
+        key,
       );
       return { id };
     },
   );
 
-  app.post<{ Body: { id: number } }>(
-    '/api/delete-disease-info',
+  app.post<{ Body: DeleteDiagnosisBody }>(
+    DELETE_DIAGNOSIS_PATH,
     {
       onRequest: app.authenticate,
-      schema: {
-        body: { type: 'object', properties: { id: recordId }, required: ['id'] },
-        response: { 200: okSchema, ...errorResponses(400, 401, 404) },
-      },
+      schema: { body: DeleteDiagnosisBody, response: { 200: OkBody, ...errorResponses(400, 401, 404) } },
     },
     async (request) => {
       if (!(await deleteDiagnosis(db, request.userId, request.body.id))) throw new HttpError(404, 'Анализ не найден');
@@ -302,19 +259,12 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
     },
   );
 
-  app.post<{ Body: { disease_info_id: number; question: string } }>(
-    '/api/ask-question',
+  app.post<{ Body: AskQuestionBody }>(
+    ASK_QUESTION_PATH,
     {
       onRequest: app.authenticate,
-      config: { rateLimit: { max: 30, timeWindow: '1 minute' } },
-      schema: {
-        body: {
-          type: 'object',
-          properties: { disease_info_id: recordId, question: storedText(MAX_TEXT_CHARS) },
-          required: ['disease_info_id', 'question'],
-        },
-        response: { 200: diagnosisSchema, ...errorResponses(400, 401, 404, 413, 429, 502) },
-      },
+      config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: perSignIn } },
+      schema: { body: AskQuestionBody, response: { 200: DiagnosisRecord, ...errorResponses(400, 401, 404, 413, 429, 502) } },
     },
     async (request) => {
       const { disease_info_id: id } = request.body;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db';
-import { errorSchema, okSchema } from '../http_errors';
+import { ErrorBody, OkBody } from '@veltrano/contract';
 import { pingDatabase } from '../records/health';
 
 const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal', 'silent'];
@@ -25,11 +25,11 @@ export async function healthRoutes(app: FastifyInstance, { db }: { db: Db }): Pr
   const quieter = LEVELS.indexOf(app.log.level) > LEVELS.indexOf('warn');
   const quiet = { ...(quieter ? {} : { logLevel: 'warn' as const }), config: { rateLimit: false as const } };
 
-  app.get('/healthz', { ...quiet, schema: { response: { 200: okSchema } } }, async () => ({ status: 'ok' }));
+  app.get('/healthz', { ...quiet, schema: { response: { 200: OkBody } } }, async () => ({ status: 'ok' }));
 
   app.get(
     '/readyz',
-    { ...quiet, schema: { response: { 200: okSchema, 503: errorSchema } } },
+    { ...quiet, schema: { response: { 200: OkBody, 503: ErrorBody } } },
     async (request, reply) => {
       try {
         await withinTime(pingDatabase(db), READY_TIMEOUT_MS);

@@ -1,35 +1,10 @@
 import type { FastifyInstance } from 'fastify';
+import { NoteBody, NoteIdParams, NoteList, Note, NOTES_PATH, OkBody } from '@veltrano/contract';
 import type { Db } from '../db';
-import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, recordId, storedText } from '../http_errors';
+import { errorResponses, HttpError } from '../http_errors';
 import { sendList } from '../list_answer';
 import { noteDateInstant } from '../note_dates';
 import { deleteNote, insertNote, notesList, updateNote, type NoteInput } from '../records/notes';
-
-const noteSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    date: { type: 'string' },
-    content: { type: 'string' },
-    created_at: { type: 'string' },
-    updated_at: { type: 'string' },
-  },
-  required: ['id', 'date', 'content', 'created_at', 'updated_at'],
-} as const;
-
-const bodySchema = {
-  type: 'object',
-  properties: { date: { type: 'string', maxLength: 64 }, content: storedText(MAX_TEXT_CHARS) },
-  required: ['date', 'content'],
-} as const;
-
-const idParams = {
-  type: 'object',
-  properties: { id: recordId },
-  required: ['id'],
-} as const;
-
-type NoteBody = { date: string; content: string };
 
 function checked(body: NoteBody): NoteInput {
   const dateAt = noteDateInstant(body.date);
@@ -41,8 +16,8 @@ function checked(body: NoteBody): NoteInput {
 
 export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; clock: () => number }): Promise<void> {
   app.get(
-    '/api/garden-notes',
-    { onRequest: app.authenticate, schema: { response: { 200: { type: 'array', items: noteSchema }, ...errorResponses(401) } } },
+    NOTES_PATH,
+    { onRequest: app.authenticate, schema: { response: { 200: NoteList, ...errorResponses(401) } } },
     async (request, reply) => {
       // Each piece is a page of notes already written as JSON.
       return sendList(request, reply, 'notes', await notesList(db, request.userId), (page) => [page]);
@@ -50,10 +25,10 @@ export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; 
   );
 
   app.post<{ Body: NoteBody }>(
-    '/api/garden-notes',
+    NOTES_PATH,
     {
       onRequest: app.authenticate,
-      schema: { body: bodySchema, response: { 201: noteSchema, ...errorResponses(400, 401, 413) } },
+      schema: { body: NoteBody, response: { 201: Note, ...errorResponses(400, 401, 413) } },
     },
     async (request, reply) => {
       const note = await insertNote(db, request.userId, checked(request.body), clock());
@@ -62,11 +37,11 @@ export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; 
     },
   );
 
-  app.put<{ Body: NoteBody; Params: { id: number } }>(
-    '/api/garden-notes/:id',
+  app.put<{ Body: NoteBody; Params: NoteIdParams }>(
+    `${NOTES_PATH}/:id`,
     {
       onRequest: app.authenticate,
-      schema: { params: idParams, body: bodySchema, response: { 200: noteSchema, ...errorResponses(400, 401, 404, 413) } },
+      schema: { params: NoteIdParams, body: NoteBody, response: { 200: Note, ...errorResponses(400, 401, 404, 413) } },
     },
     async (request) => {
       const note = await updateNote(db, request.userId, request.params.id, checked(request.body), clock());
@@ -75,11 +50,11 @@ export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; 
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/api/garden-notes/:id',
+  app.delete<{ Params: NoteIdParams }>(
+    `${NOTES_PATH}/:id`,
     {
       onRequest: app.authenticate,
-      schema: { params: idParams, response: { 200: okSchema, ...errorResponses(400, 401, 404) } },
+      schema: { params: NoteIdParams, response: { 200: OkBody, ...errorResponses(400, 401, 404) } },
     },
     async (request) => {
       if (!(await deleteNote(db, request.userId, request.params.id))) throw new HttpError(404, 'Заметка не найдена');

@@ -1,25 +1,19 @@
 import type { FastifyInstance } from 'fastify';
+import { OkBody, REPORT_PATH, ReportBody } from '@veltrano/contract';
 import type { Db } from '../db';
-import { errorResponses, HttpError, MAX_TEXT_CHARS, okSchema, storedText } from '../http_errors';
+import { errorResponses, HttpError } from '../http_errors';
+import { perSignIn } from '../plugins/external/rate_limit';
 import { insertReport } from '../records/reports';
 
 export async function reportRoutes(app: FastifyInstance, { db, clock }: { db: Db; clock: () => number }): Promise<void> {
-  app.post<{ Body: { email: string; message: string } }>(
-    '/api/report-problem',
+  app.post<{ Body: ReportBody }>(
+    REPORT_PATH,
     {
       onRequest: app.authenticate,
-      config: { rateLimit: { max: 20, timeWindow: '1 minute' } },
+      config: { rateLimit: { max: 20, timeWindow: '1 minute', keyGenerator: perSignIn } },
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            // The form does not examine the address and limits neither field: any non-empty text is taken.
-            email: storedText(MAX_TEXT_CHARS),
-            message: storedText(MAX_TEXT_CHARS),
-          },
-          required: ['email', 'message'],
-        },
-        response: { 200: okSchema, ...errorResponses(400, 401, 413, 429) },
+        body: ReportBody,
+        response: { 200: OkBody, ...errorResponses(400, 401, 413, 429) },
       },
     },
     async (request) => {

@@ -4,12 +4,14 @@ import { answerFollowUp } from '../../src/diagnosis/offline/answers';
 import { loadModel } from '../../src/diagnosis/offline/classifier';
 import { sureAnswer, unknownModelClass, unsureAnswer } from '../../src/diagnosis/offline/diagnosis_texts';
 import { OfflineEngine, SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
-import { problemTable, shippedTable, TABLE_URL } from '../../src/diagnosis/offline/table';
+import { problemTable, shippedTable, TABLE_URL, words } from '../../src/diagnosis/offline/table';
 
 const table = shippedTable();
 const SPRAYS = /опрыск|обработайте|фунгицид|купорос|бордоск|ХОМ|Топаз|Скор|препарат|\d\s*(?:г|мл) на/;
 // Advice written for vegetables in a greenhouse, wrong for a tree or a berry bush.
 const VEGETABLE_ADVICE = /теплиц|овощ|огур|томат|плодоносящ/i;
+const ask = (diagnosis: { disease: string; causes: string; treatments: string[]; fertilizerLink: string }, question: string) =>
+  answerFollowUp(table, { diagnosis, history: [], question });
 
 /** Classes the model may use whose advice must be the crop's own (trees, vines and berries). */
 const PERENNIAL_CLASSES = {
@@ -141,8 +143,8 @@ describe('the unsure answer', () => {
       // The named crop is known, so the answer does not ask for it again.
       { note: 'яблоня у дома', causes: 'Вероятнее всего: Парша (яблоня)', hasNot: 'вероятнее всего, это', treatments: table.crops.apple!.care },
       // Crops the model has no classes for: its own care where the table has the crop, the general care elsewhere.
-      { note: 'смородина, пятна на листьях', causes: 'не входит в то, что знает встроенная модель', treatments: table.crops.currant!.care },
-      { note: 'груша', causes: 'не входит в то, что знает встроенная модель', treatments: table.unsure.treatments },
+      { note: 'смородина, пятна на листьях', causes: 'Эту культуру встроенная модель не знает', treatments: table.crops.currant!.care },
+      { note: 'груша', causes: 'Эту культуру встроенная модель не знает', treatments: table.unsure.treatments },
     ])('note "$note"', async ({ note, causes, hasNot, treatments }) => {
       const d = await torn.diagnose({ jpeg: leaf, note });
       expect(d.disease).toBe(table.unsure.disease);
@@ -154,14 +156,12 @@ describe('the unsure answer', () => {
 });
 
 describe('follow-up answers for the crop', () => {
-  const ask = (diagnosis: { disease: string; causes: string; treatments: string[]; fertilizerLink: string }, question: string) =>
-    answerFollowUp(table, { diagnosis, history: [], question });
   const generalFeeding = table.topics.find((t) => t.id === 'feeding')!.general;
   const healthy = table.problems.find((p) => p.id === 'healthy')!;
 
   it.each([
     { title: "a healthy apple tree: the orchard's feeding", cls: 'apple.healthy', question: 'Чем подкормить?', has: table.crops.apple!.answers.feeding!, hasNot: healthy.answers.feeding! },
-    { title: 'a healthy tomato: the entry’s own feeding answer', cls: 'tomato.healthy', question: 'Чем подкормить?', has: healthy.answers.feeding!, hasNot: table.crops.apple!.answers.feeding! },
+    { title: 'a healthy cucumber: the entry’s own feeding answer', cls: 'cucumber.healthy', question: 'Чем подкормить?', has: healthy.answers.feeding!, hasNot: table.crops.apple!.answers.feeding! },
     { title: 'currant mildew: the currant dose, not the cucumber one', cls: 'currant.powdery_mildew', question: 'Какая доза?', has: 'расход 1–1,5 л на куст', hasNot: 'Алирин-Б по инструкции каждые 7–10 дней' },
     { title: 'an apple scab: the orchard’s watering', cls: 'apple.scab', question: 'Как поливать?', has: table.crops.apple!.answers.watering!, hasNot: 'теплиц' },
   ])('$title', ({ cls, question, has, hasNot }) => {
@@ -171,11 +171,110 @@ describe('follow-up answers for the crop', () => {
     expect(answer).not.toContain(generalFeeding);
   });
 
+  it('a record kept under the name an entry had before still gets the answers for its crop', () => {
+    const alternaria = table.problems.find((p) => p.id === 'alternaria')!;
+    const old = { ...sureAnswer(table, 'tomato.alternaria', 0.9), disease: 'Альтернариоз (сухая бурая пятнистость)' };
+    expect(ask(old, 'Какой срок ожидания?')).toContain(alternaria.byCrop.tomato!.answers!.safety!);
+  });
+
   it('a record given the general treatments still gets the facts for the crop its causes name', () => {
     const entry = table.problems.find((p) => p.id === 'rust')!;
     const old = { disease: entry.disease, causes: 'Пятна. Культура на фото, по оценке модели: смородина; вероятность ответа 90 %.', treatments: entry.treatments, fertilizerLink: '' };
     const answer = ask(old, 'Какая доза?');
     expect(answer).toContain('расход 1–1,5 л на куст');
     expect(answer).not.toContain(entry.treatments[1]!);
+  });
+});
+
+/** Crops a text names: a crop of the table by any word its keyword begins, another crop by its stem with at most a case ending ("слива", not "сливаются"). */
+function cropsNamed(text: string): string[] {
+  const ws = words(text);
+  const ours = Object.entries(table.crops).filter(([, c]) => c.keywords.some((k) => ws.some((w) => w.startsWith(k))));
+  const others = table.otherCrops.filter((stem) => ws.some((w) => w.startsWith(stem) && w.length <= stem.length + 3));
+  return [...ours.map(([id]) => id), ...others];
+}
+
+/** One question for each follow-up topic. */
+const TOPIC_QUESTIONS = [
+  'Как поливать?',
+  'Чем подкормить?',
+  'Чем обработать?',
+  'Как избежать этого в следующем году?',
+  'Когда повторить?',
+  'Какой срок ожидания?',
+  'Перейдёт ли на соседние растения?',
+  'Нужно ли удалять листья?',
+  'Какая доза?',
+];
+describe('every class of the shipped model', () => {
+  const classes = loadModel(SHIPPED_MODEL_FILE).classes.filter((c) => c !== 'none');
+
+  it.each(classes)('%s is answered with texts written for its own crop', (cls) => {
+    const [crop, id] = cls.split('.') as [string, string];
+    const entry = table.problems.find((p) => p.id === id)!;
+    // An entry with texts of its own for some crops keeps its general ones for the crops it has none for.
+    const variants = Object.keys(entry.byCrop);
+    if (variants.length > 0) expect(variants).toContain(crop);
+    // Texts written for the crop may name its neighbours ("keep potatoes away"); what is left, the general texts, names no other crop.
+    const own = entry.byCrop[crop];
+    const written = [own?.causes, ...(own?.treatments ?? []), ...Object.values(own?.answers ?? {}), ...Object.values(table.crops[crop]!.answers)];
+    const general = (text: string) => written.reduce<string>((rest, w) => (w ? rest.replaceAll(w, ' ') : rest), text);
+    const d = sureAnswer(table, cls, 0.9);
+    const texts: Record<string, string> = {
+      causes: d.causes,
+      fertilizerQuery: own?.fertilizerQuery === undefined ? entry.fertilizerQuery : '',
+      ...Object.fromEntries(d.treatments.map((t, i) => [`treatment ${i + 1}`, t])),
+      ...Object.fromEntries(TOPIC_QUESTIONS.map((q) => [q, ask(d, q)])),
+    };
+    const foreign = Object.entries(texts).flatMap(([where, text]) => cropsNamed(general(text)).filter((c) => c !== crop).map((c) => `${where}: ${c}`));
+    expect(foreign).toEqual([]);
+  });
+});
+
+// Mid-sentence words in capitals are trade names; these few are not.
+const NOT_PRODUCTS = new Set(['россельхознадзор']);
+
+const stemOf = (word: string) => word.toLowerCase().replace(/(?<=\p{L}{3})(?:ами|ом|ем|ой|ах|ам|а|у|е|ы|и)$/u, '');
+
+/** Trade names a text names, each as the stem of its first word ("Скором" → "скор", "Абига-Пик" → "абиг"). */
+function productsIn(text: string): Map<string, string> {
+  const found = new Map<string, string>();
+  for (const sentence of text.split(/[.!?]\s+|\n+/u)) {
+    const names = sentence.replace(/^[\s—–-]+/u, '').slice(1).matchAll(/(?<![\p{L}-])[А-ЯЁ][\p{L}]*(?:-[\p{L}]+)*(?:\s[А-ЯЁ][\p{L}]+)*/gu);
+    for (const [name] of names) {
+      const stem = stemOf(name.split(/[\s-]/u)[0]!);
+      if (stem.length >= 3 && !NOT_PRODUCTS.has(stem) && !found.has(stem)) found.set(stem, name);
+    }
+  }
+  return found;
+}
+
+/** Stems of every word in capitals, the first of a sentence too: an answer may begin with a product. */
+const capitalised = (text: string) => new Set([...text.matchAll(/(?<![\p{L}-])[А-ЯЁ][\p{L}]*/gu)].map(([w]) => stemOf(w)));
+
+describe('waiting periods and active ingredients', () => {
+  // Every entry as the gardener may see it: its general texts and those for each crop it has its own for.
+  const shown = table.problems.flatMap((entry) => [
+    { name: entry.id, d: { disease: entry.disease, causes: entry.causes, treatments: entry.treatments, fertilizerLink: '' } },
+    ...Object.keys(entry.byCrop).map((crop) => ({ name: `${crop}.${entry.id}`, d: sureAnswer(table, `${crop}.${entry.id}`, 0.9) })),
+  ]);
+
+  it.each(shown)('$name: the safety answer names every product its treatments advise', ({ d }) => {
+    const answer = ask(d, 'Какой срок ожидания перед сбором?');
+    const advised = [...productsIn(d.treatments.join(' ')).keys()];
+    const named = capitalised(answer);
+    expect(advised.filter((p) => !named.has(p))).toEqual([]);
+    if (d.treatments.some((t) => /бордоск|медн\p{L}* купорос/u.test(t))) expect(answer).toMatch(/медн|бордоск/u);
+  });
+
+  it.each(shown)('$name: each product comes with its active ingredient at its first mention', ({ d }) => {
+    const text = d.treatments.join(' ');
+    // The brackets after the name hold a substance ("Скор (дифеноконазол)"), not a dose ("Скор (2 мл …)").
+    const bare = [...productsIn(text).values()].filter((name) => !new RegExp(`${name} \\(\\p{Ll}`, 'u').test(text));
+    expect(bare).toEqual([]);
+  });
+
+  it('finds trade names in any case and not the first word of a sentence', () => {
+    expect([...productsIn('Опрыскайте Скором (дифеноконазол) или ХОМом. Вместо Абига-Пика — Ридомил Голд, не ХОМ.').keys()]).toEqual(['скор', 'хом', 'абиг', 'ридомил']);
   });
 });

@@ -102,8 +102,8 @@ describe('answers of a model that cannot tell', () => {
   });
 
   it.each([
-    { note: 'Это капуста', expected: /^Эта культура не входит в то, что знает встроенная модель: она обучена на листьях культур: яблоня, виноград\./ },
-    { note: 'томаты в теплице', expected: /^Эта культура не входит в то, что знает встроенная модель/ },
+    { note: 'Это капуста', expected: /^Эту культуру встроенная модель не знает: она обучена только на листьях таких культур: яблоня, виноград\./ },
+    { note: 'томаты в теплице', expected: /^Эту культуру встроенная модель не знает/ },
     { note: 'виноград, пятна на листьях', expected: /^По фото нельзя уверенно назвать проблему\. Вероятнее всего: Чёрная гниль \(виноград\) — \d+ %\./ },
   ])('the note "$note" narrows or rules out the crop', async ({ note, expected }) => {
     const d = await unsureEngine.diagnose({ jpeg: fixture('healthy.jpg'), note });
@@ -146,7 +146,7 @@ describe('offline follow-up answers', () => {
 
   it.each([
     { title: 'entry answer for its topic', id: 'powdery_mildew', question: 'Как часто поливать?', part: entry('powdery_mildew').answers.watering! },
-    { title: 'general text where the entry has none', id: 'iron_chlorosis', question: 'Можно ли есть ягоды?', part: topic('safety') },
+    { title: 'general text where the entry has none', id: 'nitrogen_deficiency', question: 'Можно ли есть ягоды?', part: topic('safety') },
     { title: 'treatments when no topic matches', id: 'late_blight', question: 'Что мне делать?', part: entry('late_blight').treatments[0]! },
   ])('$title', async ({ id, question, part }) => {
     const answer = await engine.answerQuestion({ diagnosis: diagnosisOf(id), history: [], question });

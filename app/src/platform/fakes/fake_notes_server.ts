@@ -1,12 +1,11 @@
+import { conforms, NoteBody, NOTES_PATH, type Note } from '@veltrano/contract';
 import { DateTimeValue } from '../../models/date_time';
 import { TransportError, type HttpRequest, type HttpResponse } from '../http';
 import { fakeResponse, type FakeHttpClient } from './fake_http';
 
-export interface StoredNote {
-  id: number;
-  date: string;
-  content: string;
-}
+export type StoredNote = Pick<Note, 'id' | 'date' | 'content'>;
+
+const NOTE_PATHS = new RegExp(`^${NOTES_PATH}(?:/(\\d+))?$`);
 
 type Route = 'list' | 'create' | 'update' | 'delete';
 type Failure = { status: number } | { error: Error } | { pending: true };
@@ -58,7 +57,7 @@ export class FakeNotesServer {
 
   private async answer(request: HttpRequest): Promise<HttpResponse> {
     const url = new URL(request.url, 'https://fake');
-    const match = /^\/api\/garden-notes(?:\/(\d+))?$/.exec(url.pathname);
+    const match = NOTE_PATHS.exec(url.pathname);
     if (!match) return fakeResponse(404, { error: 'not found' });
     const id = match[1] === undefined ? null : Number(match[1]);
     const route: Route =
@@ -68,12 +67,13 @@ export class FakeNotesServer {
     else if (failure && 'error' in failure) throw failure.error;
     else if (failure) return fakeResponse(failure.status, { error: 'refused' });
 
-    const json = (note: StoredNote) => ({
+    const json = (note: StoredNote): Note => ({
       ...note,
       created_at: '2024-01-01T00:00:00.000Z',
       updated_at: '2024-01-01T00:00:00.000Z',
     });
-    const body = JSON.parse(request.body ?? '{}') as { date: string; content: string };
+    const body: unknown = JSON.parse(request.body ?? '{}');
+    const refused = fakeResponse(400, { error: 'body does not fit the contract' });
     switch (route) {
       case 'list': {
         const at = (note: StoredNote) => DateTimeValue.parse(note.date).toMillis();
@@ -81,8 +81,10 @@ export class FakeNotesServer {
         return fakeResponse(200, listed.map(json));
       }
       case 'create':
+        if (!conforms(NoteBody, body)) return refused;
         return fakeResponse(201, json(this.add(body.date, body.content)));
       case 'update': {
+        if (!conforms(NoteBody, body)) return refused;
         const note = id === null ? undefined : this.stored.get(id);
         if (!note) return fakeResponse(404, { error: 'Заметка не найдена' });
         Object.assign(note, { date: body.date, content: body.content });

@@ -132,7 +132,7 @@ interface Subject {
 }
 
 function subjectOf(table: ProblemTable, diagnosis: Diagnosis): Subject {
-  const entry = table.problems.find((p) => p.disease === diagnosis.disease);
+  const entry = table.problems.find((p) => p.disease === diagnosis.disease || p.formerly?.includes(diagnosis.disease));
   const same = (a: string[], b: string[]) => a.length === b.length && a.every((x, i) => x === b[i]);
   // The treatments the gardener was given tell the crop; older records carry only the crop's name in the causes.
   const byTreatments = entry && Object.entries(entry.byCrop).find(([, own]) => own.treatments && same(own.treatments, diagnosis.treatments))?.[0];

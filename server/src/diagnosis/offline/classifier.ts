@@ -92,8 +92,6 @@ export const modelSchema = z
 export type LeafModel = z.infer<typeof modelSchema>;
 export type Layer = LeafModel['layers'][number];
 
-export const MODEL_URL = new URL('./leaf_model.json', import.meta.url);
-
 /** The model file is missing, unreadable or does not fit this build's features; the message is one line naming the file. */
 export class ModelFileError extends Error {
   override name = 'ModelFileError';

@@ -1,14 +1,14 @@
-import { fileURLToPath } from 'node:url';
 import { EngineFailure, type ConversationTurn, type Diagnosis, type DiagnosisEngine } from '../engine';
 import { answerFollowUp } from './answers';
-import { loadModel, MODEL_URL, ModelFileError, type LeafModel } from './classifier';
+import { loadModel, ModelFileError, type LeafModel } from './classifier';
 import type { Likely } from './decide';
 import { cropOdds, notRecognizedAnswer, outsideModelAnswer, sureAnswer, unknownModelClass, unsureAnswer } from './diagnosis_texts';
 import { UndecodablePhoto } from './leaf_features';
 import { PixelPool } from './pixel_pool';
 import { matchesKeyword, shippedTable, words, type ProblemTable } from './table';
+import { SHIPPED_MODEL_FILE } from './model_file';
 
-export const SHIPPED_MODEL_FILE = fileURLToPath(MODEL_URL);
+export { SHIPPED_MODEL_FILE };
 
 /** Diagnosis by the built-in leaf classifier and the shipped table; no network. */
 export class OfflineEngine implements DiagnosisEngine {

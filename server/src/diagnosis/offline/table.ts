@@ -19,6 +19,8 @@ const problem = z
     fertilizerQuery: z.string(),
     answers,
     byCrop: z.record(cropId, cropAdvice).default({}),
+    /** names the entry went by before, so that the follow-ups of records kept under them still find it */
+    formerly: z.array(text).optional(),
   })
   .strict();
 

@@ -23,17 +23,21 @@ function cut(request: FastifyRequest, reply: FastifyReply, body: string): void {
 export interface BodyDeadlineOptions {
   /** The whole body must have arrived within this time of the request's start. */
   limitMs: number;
-  /** The body may pause for at most this long. */
+  /** The window over which a body's rate is counted; a body that brings nothing for this long is cut too. */
   idleMs: number;
+  /** The least rate a body must keep over each window, in bytes per second. */
+  minBytesPerSecond: number;
 }
 
 /**
  * Two limits on a request body. Node's own request timeout stops at the headers, so a body that
  * never ends would hold its connection (and the buffers of a form) for ever. The whole-request
- * limit lets a large photo on a slow link through at the average rate it implies; the idle limit
- * cuts a body that has stopped coming much sooner, however large its declared size.
+ * limit lets a large photo on a slow link through at the average rate it implies; the rate limit
+ * cuts a body that has stopped coming, or that comes a byte at a time to keep its place, much sooner.
  */
-export default fp(async function bodyDeadline(app: FastifyInstance, { limitMs, idleMs }: BodyDeadlineOptions) {
+export default fp(async function bodyDeadline(app: FastifyInstance, { limitMs, idleMs, minBytesPerSecond }: BodyDeadlineOptions) {
+  const minBytesPerWindow = Math.max(1, Math.floor((minBytesPerSecond * idleMs) / 1000));
+  const tickMs = Math.max(50, Math.min(1000, idleMs / 4));
   app.addHook('onRequest', (request, reply, done) => {
     const raw = request.raw;
     if (raw.complete || !hasBody(raw.headers)) return done();
@@ -46,30 +50,30 @@ export default fp(async function bodyDeadline(app: FastifyInstance, { limitMs, i
     deadline.unref();
     // Progress is read off the connection's byte count: a listener on the body itself would
     // start it flowing before the route's parser is attached.
-    let seen = socket.bytesRead;
-    let lastProgress = Date.now();
-    const idle = setInterval(
-      () => {
-        if (raw.complete) return cancel();
-        const now = Date.now();
-        if (socket.bytesRead !== seen) {
-          seen = socket.bytesRead;
-          lastProgress = now;
-        } else if (now - lastProgress >= idleMs) {
-          cancel();
-          request.log.info({ idleMs }, 'request body stalled; connection closed');
-          cut(request, reply, STALLED);
-        }
-      },
-      Math.max(50, Math.min(1000, idleMs / 4)),
-    );
+    // Samples of the byte count, oldest first, reaching back one window.
+    const samples: Array<{ at: number; bytes: number }> = [{ at: Date.now(), bytes: socket.bytesRead }];
+    const idle = setInterval(() => {
+      if (raw.complete) return cancel();
+      const now = Date.now();
+      samples.push({ at: now, bytes: socket.bytesRead });
+      while (samples.length > 1 && now - samples[1]!.at >= idleMs) samples.shift();
+      const first = samples[0]!;
+      if (now - first.at >= idleMs && socket.bytesRead - first.bytes < minBytesPerWindow) {
+        cancel();
+        request.log.info({ idleMs, bytes: socket.bytesRead - first.bytes }, 'request body stalled; connection closed');
+        cut(request, reply, STALLED);
+      }
+    }, tickMs);
     idle.unref();
     const cancel = () => {
       clearTimeout(deadline);
       clearInterval(idle);
+      socket.off('close', cancel);
     };
     raw.once('end', cancel);
     raw.once('close', cancel);
+    // A body read away after its answer is no longer closed with its connection.
+    socket.once('close', cancel);
     done();
   });
 });

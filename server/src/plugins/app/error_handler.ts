@@ -1,9 +1,10 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
+import { MAX_TEXT_CHARS } from '@veltrano/contract';
 import { TooManyRequests } from '../../auth/codes';
 import { SmsSendError } from '../../auth/sms';
 import { isDatabaseUnavailable } from '../../db/unavailable';
-import { HttpError, MAX_TEXT_CHARS } from '../../http_errors';
+import { HttpError } from '../../http_errors';
 
 const PHONE_MESSAGE = 'Номер телефона должен состоять из +7 и 10 цифр';
 

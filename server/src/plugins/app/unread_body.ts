@@ -1,3 +1,4 @@
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { declaredLength, MAX_UPLOAD_REQUEST_BYTES } from '../../upload_gate';
@@ -5,12 +6,37 @@ import { declaredLength, MAX_UPLOAD_REQUEST_BYTES } from '../../upload_gate';
 // Bodies read away at once: enough for the odd refused upload, while a flood of refused
 // uploads (one account opening dozens) is not read in full at the server's cost.
 const MAX_DRAINING = 8;
+/** How long a closing connection still reads what its client sends after the answer. */
+const LINGER_MS = 3000;
+
+/**
+ * Ends a connection after its answer without resetting it. A socket closed while its client is
+ * still sending is reset, and the reset throws away the answer not yet delivered: so the answer
+ * goes out with the write side closed, and what still arrives is read and dropped until the
+ * client stops, or for a few seconds at most.
+ */
+export function endLingering(socket: Socket, lingerMs = LINGER_MS): void {
+  // The request parser must not see what is only meant to be dropped.
+  socket.removeAllListeners('data');
+  socket.on('data', () => {});
+  socket.resume();
+  const timer = setTimeout(() => socket.destroy(), lingerMs).unref();
+  socket.once('close', () => clearTimeout(timer));
+  socket.once('end', () => socket.destroy());
+  if (socket.writable) socket.end();
+}
+
+/** Makes the connection end lingering once Node closes it after an answer that said "close". */
+export function lingeringClose(socket: Socket): void {
+  socket.destroySoon = () => endLingering(socket);
+}
 
 /**
  * An answer given before its request's body was read (a refused form, a limit) would leave the
  * rest of the body in the connection, where the next request on it waits behind it. A body no
  * larger than the largest upload is read away and dropped, so the connection serves on; a
- * larger or chunked one, or one past the few read away at once, ends the connection after the answer.
+ * larger or chunked one, or one past the few read away at once, ends the connection after the
+ * answer. A place is given back however the body ends: read to its end, the client gone, or cut.
  */
 export default fp(async function unreadBody(app: FastifyInstance) {
   let draining = 0;
@@ -19,21 +45,30 @@ export default fp(async function unreadBody(app: FastifyInstance) {
     if (raw.complete || raw.destroyed) return;
     const declared = declaredLength(request.headers['content-length']);
     if (declared === undefined && request.headers['transfer-encoding'] === undefined) return;
-    if (declared !== undefined && declared <= MAX_UPLOAD_REQUEST_BYTES && draining < MAX_DRAINING) {
+    const socket = raw.socket;
+    if (declared !== undefined && declared <= MAX_UPLOAD_REQUEST_BYTES && draining < MAX_DRAINING && !socket.destroyed) {
       draining++;
       let done = false;
       const finish = () => {
-        if (!done) draining--;
+        if (done) return;
         done = true;
+        draining--;
+        raw.off('end', finish);
+        raw.off('close', finish);
+        socket.off('close', finish);
       };
+      // Once its answer has gone out the request is no longer the connection's, and a
+      // connection that ends then closes the socket alone, not the request.
       raw.once('end', finish);
       raw.once('close', finish);
+      socket.once('close', finish);
       // A parser still attached would go on buffering what is only meant to be dropped.
       raw.unpipe();
       raw.removeAllListeners('data');
       raw.resume();
     } else {
       reply.header('connection', 'close');
+      lingeringClose(socket);
     }
   });
 });

@@ -1,5 +1,6 @@
 import rateLimit, { type FastifyRateLimitStore, type FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
-import type { FastifyInstance } from 'fastify';
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { dialectOf, type Db } from '../../db';
 import { HttpError } from '../../http_errors';
@@ -33,7 +34,20 @@ function postgresStore(db: Db): FastifyRateLimitStoreCtor {
 }
 
 /**
- * Per-route limits (each route names its own), per client address; the refusal is the usual JSON error.
+ * The key of a limit on a signed-in route: the caller's token, not the address, so that many
+ * gardeners behind one shared address each get the whole limit. A request without a token is
+ * refused by the route anyway; it is counted by its address.
+ */
+export function perSignIn(request: FastifyRequest): string {
+  const header = request.headers.authorization;
+  if (typeof header === 'string' && /^Bearer \S/i.test(header)) {
+    return `t:${createHash('sha256').update(header.slice(7).trim()).digest('base64url')}`;
+  }
+  return request.ip;
+}
+
+/**
+ * Per-route limits (each route names its own), per client address unless the route counts per sign-in; the refusal is the usual JSON error.
  * On PostgreSQL the counts are shared by all instances; on SQLite (one instance) they stay in memory.
  */
 export default fp(async function rateLimitPlugin(app: FastifyInstance, opts: { db: Db }) {

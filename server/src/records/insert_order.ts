@@ -1,8 +1,6 @@
 import { sql } from 'kysely';
 import { dialectOf, type Db } from '../db';
-
-// Advisory lock class of a user's inserts; the sign-in records use 1 and 2, the migrator 3.
-const LOCK_USER_INSERTS = 4;
+import { ADVISORY_LOCK } from '../db/advisory_locks';
 
 /**
  * Makes the inserts of one user's records take turns until the transaction ends, so that their ids
@@ -11,5 +9,5 @@ const LOCK_USER_INSERTS = 4;
  */
 export async function lockUserInserts(trx: Db, userId: number): Promise<void> {
   if (dialectOf(trx) !== 'postgres') return;
-  await sql`select pg_advisory_xact_lock(${LOCK_USER_INSERTS}, ${userId % 2_147_483_647}::int)`.execute(trx);
+  await sql`select pg_advisory_xact_lock(${ADVISORY_LOCK.userInserts}, ${userId % 2_147_483_647}::int)`.execute(trx);
 }
