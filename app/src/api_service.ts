@@ -6,12 +6,17 @@ import {
   DIAGNOSES_PATH,
   notePath,
   NOTES_PATH,
+  REPORT_PATH,
+  reportText,
   SAVE_DIAGNOSIS_PATH,
+  SEND_CODE_PATH,
   TokenBody,
   VERIFY_CODE_PATH,
   type AskQuestionBody,
   type DeleteDiagnosisBody,
   type NoteBody,
+  type ReportBody,
+  type SendCodeBody,
   type VerifyCodeBody,
 } from '@veltrano/contract';
 import type { HttpClient, HttpRequest, HttpResponse, MultipartPart } from './platform/http';
@@ -164,6 +169,18 @@ export class ApiService {
     this.token = token;
   }
 
+  /** Asks the server to send an SMS code to the number. */
+  async sendCode(phoneNumber: string): Promise<ApiResult<true>> {
+    const device = await deviceKeyField(this.deps.preferences);
+    const request: HttpRequest = {
+      method: 'POST',
+      url: this.baseUrl + SEND_CODE_PATH,
+      headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+      body: JSON.stringify({ phone_number: phoneNumber, ...device } satisfies SendCodeBody),
+    };
+    return this.call(() => this.deps.http.send(request), 200, () => true);
+  }
+
   /** Checks the SMS code; on success stores the issued token. */
   async login(phoneNumber: string, code: string): Promise<ApiResult<true>> {
     const device = await deviceKeyField(this.deps.preferences);
@@ -187,9 +204,12 @@ export class ApiService {
     return { ok: true, value: true };
   }
 
-  /** All of the user's diagnoses, newest first. */
+  /**
+   * All of the user's diagnoses, newest first, each with a small preview of its photo in imageBytes
+   * (the whole photo of every record made the list some 100 MB); `getDiseaseInfoById` reads a record whole.
+   */
   getDiseaseInfo(): Promise<ApiResult<DiseaseInfo[]>> {
-    return this.authorized('GET', DIAGNOSES_PATH, undefined, 200, (response) =>
+    return this.authorized('GET', DIAGNOSES_PATH + '?pictures=small', undefined, 200, (response) =>
       parseArray(response, 'diagnoses').map((e) => DiseaseInfo.fromJson(e)),
     );
   }
@@ -255,6 +275,17 @@ export class ApiService {
       200,
       decodeBody,
     );
+  }
+
+  /** Sends a problem report with the token as last loaded. */
+  reportProblem(report: ReportBody): Promise<ApiResult<true>> {
+    const request: HttpRequest = {
+      method: 'POST',
+      url: this.baseUrl + REPORT_PATH,
+      headers: { Authorization: `Bearer ${this.token}`, 'Content-Type': 'application/json; charset=utf-8' },
+      body: reportText(report),
+    };
+    return this.call(() => this.deps.http.send(request), 200, () => true);
   }
 
   /** All of the user's notes in server order. */

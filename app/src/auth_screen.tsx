@@ -5,7 +5,6 @@ import Card from '@mui/material/Card';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LoginIcon from '@mui/icons-material/Login';
-import { SEND_CODE_PATH, type SendCodeBody } from '@veltrano/contract';
 import { ApiService, orOnRefusal } from './api_service';
 import { BASE_URL } from './config';
 import type { Platform } from './shell/app_platform';
@@ -14,7 +13,6 @@ import { GREEN, GREEN_HOVER, GREY, LIGHT_GREEN, TEAL, TEAL_DARK, TITLE_LOGO_ASSE
 import { PictureBackdrop } from './shell/picture_backdrop';
 import { ScreenState } from './shell/screen_state';
 import type { Screens } from './shell/screens';
-import { deviceKeyField } from './shell/device_key';
 import { checkTokenAtServer, clearStoredSignIn, readStoredSignIn, storeExpiry, type TokenCheck } from './shell/session';
 
 export const RESEND_COUNTDOWN_S = 300;
@@ -78,14 +76,10 @@ export class AuthScreenState extends ScreenState<AuthSnapshot> {
     this.setState({ sendingAllowed: false, countdown: RESEND_COUNTDOWN_S });
     const { notices } = this.platform;
     try {
-      const response = await this.platform.http.send({
-        method: 'POST',
-        url: BASE_URL + SEND_CODE_PATH,
-        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
-        body: JSON.stringify({ phone_number: number, ...(await deviceKeyField(this.platform.preferences)) } satisfies SendCodeBody),
-      });
+      // A refusal (a bad number, a limit) and no answer get notices of their own.
+      const sent = orOnRefusal(await this.api.sendCode(number), false);
       if (!this.mounted) return;
-      if (response.status === 200) {
+      if (sent) {
         this.setState({ codeSent: true });
         notices.show('Код отправлен на ' + number);
         this._startResendCodeTimer();
@@ -170,116 +164,121 @@ export function AuthScreen() {
             alignItems: 'center',
           }}
         >
-          <Box
-            component="img"
-            src={assets.url(TITLE_LOGO_ASSET)}
-            alt=""
-            // Natural size where there is room; on a short phone it shrinks so the card and its button stay in view.
-            sx={{ maxWidth: '100%', height: 'clamp(96px, calc(100dvh - 480px), 360px)', objectFit: 'contain' }}
-          />
-          <Typography
-            component="h1"
-            sx={{
-              color: WHITE,
-              fontSize: 40,
-              fontWeight: 700,
-              textShadow: '2px 2px 6px rgba(0, 0, 0, 0.8)',
-              mb: 2,
-            }}
-          >
-            VELTRANO
-          </Typography>
-          <Card sx={{ width: '100%', bgcolor: white(230), p: 3, borderRadius: 4 }} elevation={4}>
-            <Typography sx={{ textAlign: 'center', fontSize: 16, mb: 2.5 }}>
-              Для входа в приложение пройдите авторизацию по номеру телефона
-            </Typography>
+          <Box component="header" sx={{ display: 'contents' }}>
             <Box
-              component="form"
-              noValidate
-              // Enter in either field presses the phase's button (not while "Отправить код" is greyed out).
-              onSubmit={(event: FormEvent) => {
-                event.preventDefault();
-                void (s.codeSent ? state._verifyCode() : state._sendCode());
+              component="img"
+              src={assets.url(TITLE_LOGO_ASSET)}
+              alt=""
+              // Natural size where there is room; on a short phone it shrinks so the card and its button stay in view.
+              sx={{ maxWidth: '100%', height: 'clamp(96px, calc(100dvh - 480px), 360px)', objectFit: 'contain' }}
+            />
+            <Typography
+              component="h1"
+              sx={{
+                color: WHITE,
+                fontSize: 40,
+                fontWeight: 700,
+                textShadow: '2px 2px 6px rgba(0, 0, 0, 0.8)',
+                mb: 2,
               }}
-              sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
             >
-              {s.codeSent ? (
-                <>
-                  <TextField
-                    label="Код из SMS"
-                    value={s.code}
-                    onChange={(e) => state.setCode(e.target.value)}
-                    fullWidth
-                    autoComplete="one-time-code"
-                    slotProps={{ htmlInput: { inputMode: 'numeric' } }}
-                  />
-                  <Button
-                    variant="contained"
-                    fullWidth
-                    startIcon={<LoginIcon />}
-                    type="submit"
-                    sx={{ bgcolor: TEAL, color: WHITE, py: 1.5, textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: TEAL_DARK } }}
-                  >
-                    Войти
-                  </Button>
-                  {!s.sendingAllowed && <CountdownLine seconds={s.countdown} />}
-                  <Button
-                    variant="text"
-                    type="button"
-                    onClick={() => void state._sendCode()}
-                    sx={{ color: TEAL, textTransform: 'none', fontSize: 15 }}
-                  >
-                    Отправить код повторно
-                  </Button>
-                </>
-              ) : (
-                <>
-                  <Box sx={{ display: 'flex', alignItems: 'stretch', gap: 1 }}>
-                    <Box
+              VELTRANO
+            </Typography>
+          </Box>
+          {/* Landmarks: the logo and title are the header, the sign-in card the main region. */}
+          <Box component="main" sx={{ display: 'contents' }}>
+            <Card sx={{ width: '100%', bgcolor: white(230), p: 3, borderRadius: 4 }} elevation={4}>
+              <Typography sx={{ textAlign: 'center', fontSize: 16, mb: 2.5 }}>
+                Для входа в приложение пройдите авторизацию по номеру телефона
+              </Typography>
+              <Box
+                component="form"
+                noValidate
+                // Enter in either field presses the phase's button (not while "Отправить код" is greyed out).
+                onSubmit={(event: FormEvent) => {
+                  event.preventDefault();
+                  void (s.codeSent ? state._verifyCode() : state._sendCode());
+                }}
+                sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+              >
+                {s.codeSent ? (
+                  <>
+                    <TextField
+                      label="Код из SMS"
+                      value={s.code}
+                      onChange={(e) => state.setCode(e.target.value)}
+                      fullWidth
+                      autoComplete="one-time-code"
+                      slotProps={{ htmlInput: { inputMode: 'numeric' } }}
+                    />
+                    <Button
+                      variant="contained"
+                      fullWidth
+                      startIcon={<LoginIcon />}
+                      type="submit"
+                      sx={{ bgcolor: TEAL, color: WHITE, py: 1.5, textTransform: 'none', fontSize: 16, '&:hover': { bgcolor: TEAL_DARK } }}
+                    >
+                      Войти
+                    </Button>
+                    {!s.sendingAllowed && <CountdownLine seconds={s.countdown} />}
+                    <Button
+                      variant="text"
+                      type="button"
+                      onClick={() => void state._sendCode()}
+                      sx={{ color: TEAL, textTransform: 'none', fontSize: 15 }}
+                    >
+                      Отправить код повторно
+                    </Button>
+                  </>
+                ) : (
+                  <>
+                    <Box sx={{ display: 'flex', alignItems: 'stretch', gap: 1 }}>
+                      <Box
+                        sx={{
+                          bgcolor: LIGHT_GREEN,
+                          color: WHITE,
+                          fontWeight: 700,
+                          fontSize: 18,
+                          px: 2,
+                          borderRadius: 1,
+                          display: 'flex',
+                          alignItems: 'center',
+                        }}
+                      >
+                        +7
+                      </Box>
+                      <TextField
+                        label="Номер телефона"
+                        value={s.phone}
+                        onChange={(e) => state.setPhone(e.target.value)}
+                        fullWidth
+                        type="tel"
+                        autoComplete="tel-national"
+                        slotProps={{ htmlInput: { inputMode: 'tel' } }}
+                      />
+                    </Box>
+                    <Button
+                      variant="contained"
+                      disabled={!s.sendingAllowed}
+                      type="submit"
                       sx={{
-                        bgcolor: LIGHT_GREEN,
+                        bgcolor: GREEN,
                         color: WHITE,
-                        fontWeight: 700,
-                        fontSize: 18,
-                        px: 2,
-                        borderRadius: 1,
-                        display: 'flex',
-                        alignItems: 'center',
+                        py: 1.5,
+                        textTransform: 'none',
+                        fontSize: 16,
+                        '&:hover': { bgcolor: GREEN_HOVER },
+                        '&.Mui-disabled': { bgcolor: GREY, color: white(153) },
                       }}
                     >
-                      +7
-                    </Box>
-                    <TextField
-                      label="Номер телефона"
-                      value={s.phone}
-                      onChange={(e) => state.setPhone(e.target.value)}
-                      fullWidth
-                      type="tel"
-                      autoComplete="tel-national"
-                      slotProps={{ htmlInput: { inputMode: 'tel' } }}
-                    />
-                  </Box>
-                  <Button
-                    variant="contained"
-                    disabled={!s.sendingAllowed}
-                    type="submit"
-                    sx={{
-                      bgcolor: GREEN,
-                      color: WHITE,
-                      py: 1.5,
-                      textTransform: 'none',
-                      fontSize: 16,
-                      '&:hover': { bgcolor: GREEN_HOVER },
-                      '&.Mui-disabled': { bgcolor: GREY, color: white(153) },
-                    }}
-                  >
-                    Отправить код
-                  </Button>
-                  {!s.sendingAllowed && <CountdownLine seconds={s.countdown} />}
-                </>
-              )}
-            </Box>
-          </Card>
+                      Отправить код
+                    </Button>
+                    {!s.sendingAllowed && <CountdownLine seconds={s.countdown} />}
+                  </>
+                )}
+              </Box>
+            </Card>
+          </Box>
         </Box>
       </Box>
     </Box>

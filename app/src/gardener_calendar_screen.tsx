@@ -22,6 +22,7 @@ import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { WithDatePickers } from './shell/lazy';
 import { GreenGradient } from './shell/green_gradient';
 import { GREEN, GREY, WHITE, black } from './shell/palette';
+import { iconButton48 } from './shell/tap_area';
 import { ScreenFrame } from './shell/screen_frame';
 import type { ScreenName, Screens } from './shell/screens';
 import { ApiService, orOnRefusal } from './api_service';
@@ -490,7 +491,7 @@ const NotesBox = memo(function NotesBox({ state, noteInput, notesText, isLoading
           input: {
             endAdornment: (
               <InputAdornment position="end">
-                <IconButton aria-label="Сохранить заметку" onClick={() => void state._saveNote()}>
+                <IconButton aria-label="Сохранить заметку" onClick={() => void state._saveNote()} sx={iconButton48()}>
                   <SaveIcon />
                 </IconButton>
               </InputAdornment>

@@ -13,6 +13,7 @@ import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { useBytesUrl } from './shell/bytes_url';
 import { GREEN, GREEN_300, GREEN_800, RED, black, white } from './shell/palette';
 import { BAR_OFFSET, ScreenFrame } from './shell/screen_frame';
+import { DelayedProgress } from './shell/delayed_progress';
 import type { ScreenName, Screens } from './shell/screens';
 import { ScreenState } from './shell/screen_state';
 import { SwipeToDelete } from './swipe_to_delete';
@@ -22,6 +23,8 @@ export interface HistorySnapshot {
   history: readonly DiseaseInfo[];
   /** Swiped records whose deletion is under way; their cards stay hidden until it ends. */
   deleting: readonly DiseaseInfo[];
+  /** The first load of the list (the migration before it included) has not ended yet. */
+  loading: boolean;
 }
 
 /** The same record: the same object, or one the server sent again with the same id. */
@@ -37,7 +40,7 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
     private readonly screens: Pick<Screens, 'result'>,
     readonly logoBytes: Uint8Array,
   ) {
-    super({ history: [], deleting: [] });
+    super({ history: [], deleting: [], loading: true });
     this.api = new ApiService(BASE_URL, platform);
     void this._initializeApp();
   }
@@ -46,6 +49,7 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
   async _initializeApp(): Promise<void> {
     await migrateLegacyHistory(this.platform.preferences, this.api, () => this.mounted);
     if (this.mounted) await this._loadAnalysisHistory();
+    if (this.mounted) this.setState({ loading: false });
   }
 
   async _loadAnalysisHistory(): Promise<void> {
@@ -63,13 +67,14 @@ export class HistoryScreenState extends ScreenState<HistorySnapshot> {
   }
 
   /**
-   * Opens the record on the result screen and reloads the list once it closes.
+   * Opens the record on the result screen and reloads the list once it closes. The list holds
+   * previews: the result screen shows the record's preview until its whole photo has arrived.
    * `pictureUnreadable`: the row could not draw the record's picture and showed the logo.
    */
   async openRecord(record: DiseaseInfo, pictureUnreadable = false): Promise<void> {
     if (!this.mounted) return;
     const bytes = pictureUnreadable ? this.logoBytes : this.photoOf(record);
-    await this.platform.navigator.push(this.screens.result(bytes, record));
+    await this.platform.navigator.push(this.screens.result(bytes, record, { preview: record.imageBytes.length > 0 }));
     if (this.mounted) void this._loadAnalysisHistory();
   }
 
@@ -243,7 +248,10 @@ export function HistoryScreen({ logoBytes }: { logoBytes: Uint8Array }) {
         {/* The hint card sits 100 below the top of the screen, under the transparent bar. */}
         <Box sx={{ flexShrink: 0, height: { xs: `max(0px, calc(100px - ${BAR_OFFSET.xs}))`, sm: `max(0px, calc(100px - ${BAR_OFFSET.sm}))` } }} />
         <HintCard />
-        <Box sx={{ flexShrink: 0, height: 16 }} />
+        {/* As tall as the gap it sits in, so nothing moves when the list arrives. */}
+        <Box sx={{ flexShrink: 0, height: 16, px: '16px', pt: '6px' }}>
+          {snapshot.loading && <DelayedProgress label="Загрузка истории" sx={{ height: 4, borderRadius: 2 }} />}
+        </Box>
         <Box component="ul" aria-label="История анализов" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, px: '16px', py: 0 }}>
           {shown.map((record) => (
             <Box component="li" key={keyOf(record)}>

@@ -11,6 +11,7 @@ import type { CancelTimer, Clock } from './platform/clock';
 import type { Platform } from './shell/app_platform';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { BLACK_87_PERCENT, GREEN, GREEN_HOVER, WHITE } from './shell/palette';
+import { TAP_AREA } from './shell/tap_area';
 import { ScreenFrame } from './shell/screen_frame';
 import type { ScreenName, Screens } from './shell/screens';
 import { ScreenState } from './shell/screen_state';
@@ -278,7 +279,7 @@ function _buildLastInstructionCard(page: InstructionPage, state: InstructionScre
       <Button
         variant="contained"
         onClick={() => state.start()}
-        sx={{ mt: '20px', bgcolor: GREEN, color: WHITE, textTransform: 'none', '&:hover': { bgcolor: GREEN_HOVER } }}
+        sx={{ ...TAP_AREA, mt: '20px', bgcolor: GREEN, color: WHITE, textTransform: 'none', '&:hover': { bgcolor: GREEN_HOVER } }}
       >
         Начать
       </Button>

@@ -59,7 +59,7 @@ export function buildScreens(): Screens {
     login: () => lazyScreen(loadLogin),
     home: () => lazyScreen(loadHome),
     photo: () => lazyScreen(loadPhoto),
-    result: (imageBytes, diseaseInfo) => lazyScreen(loadResult, { imageBytes, diseaseInfo }),
+    result: (imageBytes, diseaseInfo, options) => lazyScreen(loadResult, { imageBytes, diseaseInfo, preview: options?.preview ?? false }),
     history: (logoBytes) => lazyScreen(loadHistory, { logoBytes }),
     instructions: () => lazyScreen(loadInstructions),
     problemReport: () => lazyScreen(loadReportProblem),

@@ -22,6 +22,7 @@ import type { Platform } from './shell/app_platform';
 import { useBytesUrl } from './shell/bytes_url';
 import { usePlatform, useScreens, useScreenState } from './shell/hooks';
 import { LOGO_ASSET, RED, TEAL, TEAL_HOVER, WHITE, black, white } from './shell/palette';
+import { TAP_AREA } from './shell/tap_area';
 import { PictureBackdrop } from './shell/picture_backdrop';
 import { ScreenFrame } from './shell/screen_frame';
 import { ScreenState } from './shell/screen_state';
@@ -57,6 +58,11 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
   private readonly inUse = new Map<string, number>();
   /** Photos no longer shown, waiting for their analyses to end before they and their copies are let go. */
   private readonly retired = new Set<string>();
+  /**
+   * Settles once the file the user has just chosen is the chosen photo (or failed to be read).
+   * A large photo takes a moment to read, and a tap on "Анализировать" meanwhile means that photo.
+   */
+  private reading: Promise<void> | null = null;
 
   constructor(
     private readonly platform: Platform,
@@ -73,9 +79,20 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
 
   /** One photo from the camera or the gallery; a cancel or a failure changes nothing. */
   async getImage(source: ImageSource): Promise<void> {
+    let read!: () => void;
+    const reading = new Promise<void>((resolve) => (read = resolve));
+    try {
+      await this.takePicked(source, () => (this.reading = reading));
+    } finally {
+      if (this.reading === reading) this.reading = null;
+      read();
+    }
+  }
+
+  private async takePicked(source: ImageSource, onChosen: () => void): Promise<void> {
     let path: string | null;
     try {
-      path = await this.platform.picker.pickImage(source);
+      path = await this.platform.picker.pickImage(source, onChosen);
     } catch (error) {
       console.error(error);
       return;
@@ -185,6 +202,7 @@ export class MainScreenState extends ScreenState<MainScreenSnapshot> implements 
 
   /** The diagnosis run: compress, upload, assemble the record, show it; lasts until the result screen closes. */
   async analyzeImage(): Promise<void> {
+    if (this.reading !== null) await this.reading;
     const photoPath = this.state.photoPath;
     if (photoPath === null) {
       if (this.mounted) this._showRedNotice('Пожалуйста, выберите изображение.');
@@ -363,6 +381,7 @@ export function MainScreen() {
             startIcon={<AnalyticsIcon />}
             onClick={() => void state.analyzeImage()}
             sx={{
+              ...TAP_AREA,
               width: '100%',
               minHeight: 40,
               color: WHITE,

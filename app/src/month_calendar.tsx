@@ -24,6 +24,7 @@ import type { PickersCalendarHeaderProps } from '@mui/x-date-pickers/PickersCale
 import { DateTime } from 'luxon';
 import { DateTimeValue } from './models/date_time';
 import { GREEN, RED, WHITE, black } from './shell/palette';
+import { iconButton48 } from './shell/tap_area';
 import { argbToCss, type Argb } from './utils/garden_work';
 import type { CalendarDate } from './utils/moon_phase';
 
@@ -91,6 +92,7 @@ function CalendarHeader({ currentMonth, onMonthChange, minDate, maxDate, labelId
     <Box sx={{ display: 'flex', alignItems: 'center', px: 0.5, pt: 1, pb: 0.5 }}>
       <IconButton
         aria-label="Предыдущий месяц"
+        sx={iconButton48()}
         disabled={previous.endOf('month') < min}
         onClick={() => onMonthChange(previous.startOf('month'))}
       >
@@ -105,6 +107,7 @@ function CalendarHeader({ currentMonth, onMonthChange, minDate, maxDate, labelId
       </Typography>
       <IconButton
         aria-label="Следующий месяц"
+        sx={iconButton48()}
         disabled={next.startOf('month') > max}
         onClick={() => onMonthChange(next.startOf('month'))}
       >

@@ -17,6 +17,7 @@ import { useBackLayer } from './shell/use_back_layer';
 import { WithDatePickers } from './shell/lazy';
 import { GreenGradient } from './shell/green_gradient';
 import { GREEN, GREY, RED, WHITE } from './shell/palette';
+import { iconButton48 } from './shell/tap_area';
 import { ScreenFrame } from './shell/screen_frame';
 import type { Screens } from './shell/screens';
 import { ApiService, orOnRefusal } from './api_service';
@@ -240,7 +241,7 @@ export function NoteEditScreen({ note }: { note?: GardenNote }): ReactElement {
                 <Typography sx={{ fontSize: 12, color: GREY }}>Дата заметки</Typography>
                 <Typography sx={{ fontWeight: 'bold' }}>{formatNoteDate(s._selectedDate)}</Typography>
               </Box>
-              <IconButton aria-label="Выбрать дату" onClick={() => void state._selectDate()} sx={{ color: GREEN }}>
+              <IconButton aria-label="Выбрать дату" onClick={() => void state._selectDate()} sx={{ color: GREEN, ...iconButton48() }}>
                 <EditCalendarIcon />
               </IconButton>
             </Box>

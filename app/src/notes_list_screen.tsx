@@ -17,6 +17,7 @@ import { useBackLayer } from './shell/use_back_layer';
 import { usePlatform, useScreenState, useScreens } from './shell/hooks';
 import { GreenGradient } from './shell/green_gradient';
 import { GREEN, RED, WHITE } from './shell/palette';
+import { iconButton48 } from './shell/tap_area';
 import { ScreenFrame } from './shell/screen_frame';
 import type { ScreenName, Screens } from './shell/screens';
 import { SwipeToDelete } from './swipe_to_delete';
@@ -171,7 +172,14 @@ function YearPicker({ state, s }: { state: _NotesListScreenState; s: NotesListSn
       value={chosen === null ? ALL_YEARS : String(chosen)}
       onChange={(e) => state._onYearSelected(e.target.value === ALL_YEARS ? null : Number(e.target.value))}
       inputProps={{ 'aria-label': 'Год' }}
-      sx={{ color: WHITE, fontWeight: 500, mr: 1, '& .MuiSelect-icon': { color: WHITE } }}
+      sx={{
+        color: WHITE,
+        fontWeight: 500,
+        mr: 1,
+        // 8 px more above and below the text (4 and 5 before) make it 48 high for a finger; the bar centres it.
+        '&& .MuiSelect-select': { pt: '12px', pb: '13px' },
+        '& .MuiSelect-icon': { color: WHITE },
+      }}
       MenuProps={{ slotProps: { paper: { sx: { bgcolor: GREEN, color: WHITE } } } }}
     >
       <MenuItem value={ALL_YEARS}>Все годы</MenuItem>
@@ -268,7 +276,7 @@ export function NotesListScreen(): ReactElement {
       actions={
         <>
           <YearPicker state={state} s={s} />
-          <IconButton aria-label="Новая заметка" edge="end" onClick={() => void state._addNote()} sx={{ color: WHITE }}>
+          <IconButton aria-label="Новая заметка" edge="end" onClick={() => void state._addNote()} sx={{ color: WHITE, ...iconButton48('end') }}>
             <AddIcon />
           </IconButton>
         </>

@@ -5,29 +5,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import SendIcon from '@mui/icons-material/Send';
-import { REPORT_PATH, type ReportBody } from '@veltrano/contract';
+import { ApiService } from './api_service';
 import { BASE_URL } from './config';
 import type { Platform } from './shell/app_platform';
 import { usePlatform, useScreenState } from './shell/hooks';
 import { TEAL, TEAL_HOVER, WHITE } from './shell/palette';
 import { ScreenFrame } from './shell/screen_frame';
 import { ScreenState } from './shell/screen_state';
-import { TOKEN_KEY } from './shell/session';
-
-/**
- * A JSON string: quotes, backslashes and C0 controls escaped by JSON's own
- * rules; DEL, the C1 controls and the two Unicode line separators too, which
- * JSON lets through raw but which are control characters all the same (many
- * readers take U+0085, U+2028 and U+2029 for line breaks).
- */
-function jsonString(text: string): string {
-  return JSON.stringify(text).replace(/[\u007f-\u009f\u2028\u2029]/g, (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'));
-}
-
-/** The report body: both members in this order on one line, a blank after each colon and after the comma. */
-export function reportBody({ email, message }: ReportBody): string {
-  return `{"email": ${jsonString(email)}, "message": ${jsonString(message)}}`;
-}
 
 export interface ReportSnapshot {
   email: string;
@@ -54,12 +38,12 @@ export class ReportProblemScreenState extends ScreenState<ReportSnapshot> {
 
   async _sendReport(): Promise<void> {
     if (this.state.sending) return;
-    const { notices, preferences, http } = this.platform;
+    const { notices } = this.platform;
     const email = this.state.email.trim();
     const message = this.state.message.trim();
-    let token: string | null;
+    const api = new ApiService(this.baseUrl, this.platform);
     try {
-      token = await preferences.getString(TOKEN_KEY);
+      await api.loadToken();
     } catch (error) {
       if (this.mounted) notices.show('Ошибка: ' + String(error));
       return;
@@ -72,22 +56,16 @@ export class ReportProblemScreenState extends ScreenState<ReportSnapshot> {
     if (this.state.sending || !this.mounted) return;
     this.setState({ sending: true });
     try {
-      const response = await http.send({
-        method: 'POST',
-        url: this.baseUrl + REPORT_PATH,
-        headers: {
-          Authorization: `Bearer ${token}`,
-          'Content-Type': 'application/json; charset=utf-8',
-        },
-        body: reportBody({ email, message }),
-      });
+      const sent = await api.reportProblem({ email, message });
       if (!this.mounted) return;
-      if (response.status === 200) {
+      if (sent.ok) {
         // The notice belongs to the app, so it stays up on the screen beneath.
         notices.show('Сообщение успешно отправлено');
         this.platform.navigator.pop();
+      } else if (sent.error.failure.kind === 'status') {
+        notices.show('Ошибка отправки сообщения: ' + sent.error.failure.status);
       } else {
-        notices.show('Ошибка отправки сообщения: ' + response.status);
+        notices.show('Ошибка: ' + String(sent.error));
       }
     } catch (error) {
       if (this.mounted) notices.show('Ошибка: ' + String(error));

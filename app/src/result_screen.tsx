@@ -5,7 +5,8 @@ import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ReportProblemIcon from '@mui/icons-material/ReportProblem';
-import type { DiseaseInfo } from './api_service';
+import { ApiService, type DiseaseInfo } from './api_service';
+import { BASE_URL } from './config';
 import { initialFollowUp, sendQuestion, type FollowUpSnapshot } from './follow_up';
 import { _buildAdditionalMessages, _buildFollowUpSection } from './follow_up_cards';
 import type { Platform } from './shell/app_platform';
@@ -17,13 +18,34 @@ import { ScreenState } from './shell/screen_state';
 import type { ScreenName, Screens } from './shell/screens';
 import { WholePicture } from './shell/whole_picture';
 
-export class ResultScreenState extends ScreenState<FollowUpSnapshot> {
+export interface ResultSnapshot extends FollowUpSnapshot {
+  /** The photo shown: the one given, then the record's whole photo once it has arrived. */
+  picture: Uint8Array;
+}
+
+export class ResultScreenState extends ScreenState<ResultSnapshot> {
+  /** `preview`: `picture` is the history list's small copy, and the whole photo is read from the server. */
   constructor(
     private readonly platform: Platform,
     private readonly screens: Screens,
     readonly record: DiseaseInfo,
+    picture: Uint8Array = new Uint8Array(0),
+    preview = false,
   ) {
-    super(initialFollowUp(record));
+    super({ ...initialFollowUp(record), picture });
+    if (preview) void this._loadWholePicture();
+  }
+
+  /** Reads the record whole and shows its photo; on any failure the preview stays. */
+  async _loadWholePicture(): Promise<void> {
+    const id = this.record.id;
+    if (id === null) return;
+    try {
+      const whole = await new ApiService(BASE_URL, this.platform).getDiseaseInfoById(id);
+      if (this.mounted && whole.ok && whole.value.imageBytes.length > 0) this.setState({ picture: whole.value.imageBytes });
+    } catch {
+      // The preview is still a picture of the plant; the record's texts are all shown already.
+    }
   }
 
   setQuestion(question: string): void {
@@ -133,17 +155,17 @@ function _buildActionButtons(state: ResultScreenState) {
 /** The screens this one opens: their chunks load once it is idle on display. */
 export const opens: readonly ScreenName[] = ['problemReport'];
 
-export function ResultScreen({ imageBytes, diseaseInfo }: { imageBytes: Uint8Array; diseaseInfo: DiseaseInfo }) {
+export function ResultScreen({ imageBytes, diseaseInfo, preview = false }: { imageBytes: Uint8Array; diseaseInfo: DiseaseInfo; preview?: boolean }) {
   const platform = usePlatform();
   const screens = useScreens();
-  const [state, snapshot] = useScreenState(() => new ResultScreenState(platform, screens, diseaseInfo));
+  const [state, snapshot] = useScreenState(() => new ResultScreenState(platform, screens, diseaseInfo, imageBytes, preview));
   const record = state.record;
 
   return (
     <ScreenFrame title="Результат анализа" titleSx={{ fontSize: 18 }} back background={<PictureBackdrop dim />}>
       <Box sx={{ maxWidth: 800, mx: 'auto', p: '16px', display: 'flex', flexDirection: 'column' }}>
         {/* Bytes that cannot be decoded leave the photo area empty. */}
-        <WholePicture bytes={imageBytes} alt="Фото растения" maxHeight={300} radius={15} sx={{ mx: 'auto' }} />
+        <WholePicture bytes={snapshot.picture} alt="Фото растения" maxHeight={300} radius={15} sx={{ mx: 'auto' }} />
         <Box sx={{ height: 16 }} />
         <DiagnosisCard record={record} />
         <Box sx={{ height: 16 }} />

@@ -364,6 +364,32 @@ describe('getImage', () => {
     expect(noticeTexts()).toEqual([]);
   });
 
+  it.each([
+    { title: 'with no photo before', before: null },
+    { title: 'in place of the photo before', before: { name: 'IMG_1.png', bytes: PHOTO } },
+  ])('"Анализировать" while a chosen photo is still being read analyses that photo, $title', async ({ before }) => {
+    platform.http.enqueue(fakeResponse(200, ANSWER));
+    const state = await openPhotoScreen(before);
+    let readDone!: () => void;
+    const readUntil = new Promise<void>((resolve) => (readDone = resolve));
+    const bytes = new Uint8Array([0xff, 0xd8, 7]);
+    platform.picker.willPick({ name: 'IMG_9.jpg', bytes, readUntil });
+    const pick = state.getImage('gallery');
+    await vi.advanceTimersByTimeAsync(0);
+    const run = state.analyzeImage();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(platform.compressor.calls).toEqual([]);
+
+    readDone();
+    await pick;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(noticeTexts()).toEqual([]);
+    expect(platform.compressor.calls.map((c) => c.sourcePath)).toEqual(['/photos/IMG_9.jpg']);
+    expect([...shownResult().imageBytes]).toEqual([...bytes]);
+    platform.navigator.pop();
+    await run;
+  });
+
   it('a new pick replaces the photo', async () => {
     const state = await openPhotoScreen();
     platform.picker.willPick({ name: 'leaf.jpeg', bytes: new Uint8Array([1]) });

@@ -130,7 +130,7 @@ const info = DiseaseInfo.fromJson({ ...diagnosis(4), imageBytes: 'AQI=' });
 
 describe('requests', () => {
   it.each([
-    { op: 'getDiseaseInfo', call: (a: ApiService) => a.getDiseaseInfo(), method: 'GET', path: '/api/get-disease-info', body: undefined, answer: fakeResponse(200, []) },
+    { op: 'getDiseaseInfo', call: (a: ApiService) => a.getDiseaseInfo(), method: 'GET', path: '/api/get-disease-info?pictures=small', body: undefined, answer: fakeResponse(200, []) },
     { op: 'getDiseaseInfoById', call: (a: ApiService) => a.getDiseaseInfoById(4), method: 'GET', path: '/api/get-disease-info?id=4', body: undefined, answer: fakeResponse(200, [diagnosis(4)]) },
     { op: 'saveDiseaseInfo', call: (a: ApiService) => a.saveDiseaseInfo(info), method: 'POST', path: '/api/save-disease-info', body: info.toJson(), answer: fakeResponse(200, {}) },
     { op: 'deleteDiseaseInfo', call: (a: ApiService) => a.deleteDiseaseInfo(4), method: 'POST', path: '/api/delete-disease-info', body: { id: 4 }, answer: fakeResponse(200, {}) },

@@ -311,7 +311,8 @@ describe('opening a record', () => {
     const state = new HistoryScreenState(platform, screens, LOGO);
     await settle();
     void state.openRecord(state.state.history[0]!, unreadable);
-    expect(screens.calls).toEqual([{ name: 'result', args: [expect.anything(), state.state.history[0]] }]);
+    // A record with a photo was listed with its preview: the result screen reads the whole photo.
+    expect(screens.calls).toEqual([{ name: 'result', args: [expect.anything(), state.state.history[0], { preview: imageBytes !== '' }] }]);
     expect([...(screens.calls[0]!.args[0] as Uint8Array)]).toEqual(bytes);
   });
 
@@ -358,6 +359,20 @@ describe('history view', () => {
     expect(screen.getByRole('heading', { name: 'История анализов' })).toBeInTheDocument();
     expect(screen.getByText('Для удаления элемента истории, проведите по нему влево')).toBeInTheDocument();
     expect(screen.getByRole('list', { name: 'История анализов' })).toBeEmptyDOMElement();
+  });
+
+  it.each([
+    { title: 'the list', answer: () => fakeResponse(200, [row(1, 'Парша')]) },
+    { title: 'a failure', answer: () => new TransportError('No network') },
+  ])('a progress line shows while the list loads, until $title arrives', async ({ answer }) => {
+    const reply = deferred<HttpResponse | Error>();
+    platform.http.enqueue(() => reply.promise);
+    show();
+    await act(settle);
+    expect(screen.getByRole('progressbar', { name: 'Загрузка истории' })).toBeInTheDocument();
+    await act(async () => reply.resolve(answer()));
+    await act(settle);
+    expect(screen.queryByRole('progressbar', { name: 'Загрузка истории' })).toBeNull();
   });
 
   it('cards show name, causes and thumbnail; the logo stands in for a missing or unreadable picture', async () => {

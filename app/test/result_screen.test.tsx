@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react';
 import { DiseaseInfo } from '../src/api_service';
 import { AdditionalMessage } from '../src/models/additional_message';
 import { ResultScreen, ResultScreenState } from '../src/result_screen';
+import { fakeResponse } from '../src/platform/fakes/fake_http';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fakes/fake_platform';
 import { fakeScreens, type FakeScreens } from '../src/platform/fakes/fake_screens';
 import { renderStack, stubObjectUrls } from './support/fake_app';
@@ -117,6 +118,45 @@ describe('result screen', () => {
     fireEvent.error(photo);
     expect(screen.queryByRole('img', { name: 'Фото растения' })).toBeNull();
     expect(screen.getByText('Болезнь: Мучнистая роса')).toBeInTheDocument();
+  });
+
+  describe('opened from the history with a preview', () => {
+    const PREVIEW = new Uint8Array([0xff, 0xd8, 1]);
+    const WHOLE = 'AQIDBA==';
+    const json = (id: number) => ({ id, Disease: 'Мучнистая роса', Causes: 'Сырость', 'Treatment methods': [], 'Fertilizer link': '', imageBytes: '' });
+    beforeEach(() => platform.preferences.values.set('token', 'tok'));
+
+    it.each([
+      { title: 'the whole photo replaces the preview once it arrives', answer: () => fakeResponse(200, [{ ...json(1), imageBytes: WHOLE }]), shown: [1, 2, 3, 4] },
+      { title: 'a failed read keeps the preview', answer: () => fakeResponse(500, { error: 'x' }), shown: [...PREVIEW] },
+      { title: 'a record that comes without a photo keeps the preview', answer: () => fakeResponse(200, [json(1)]), shown: [...PREVIEW] },
+    ])('$title', async ({ answer, shown }) => {
+      platform.http.handler = answer;
+      const state = new ResultScreenState(platform, screens, record(), PREVIEW, true);
+      expect([...state.state.picture]).toEqual([...PREVIEW]);
+      await vi.waitFor(() => expect(platform.http.requests).toHaveLength(1));
+      expect(new URL(platform.http.requests[0]!.url).search).toBe('?id=1');
+      await act(async () => {});
+      expect([...state.state.picture]).toEqual(shown);
+    });
+
+    it('a photo that arrives after the screen closed changes nothing', async () => {
+      let reply!: (r: ReturnType<typeof fakeResponse>) => void;
+      platform.http.handler = () => new Promise((r) => (reply = r));
+      const state = new ResultScreenState(platform, screens, record(), PREVIEW, true);
+      await vi.waitFor(() => expect(platform.http.requests).toHaveLength(1));
+      state.dispose();
+      reply(fakeResponse(200, [{ ...json(1), imageBytes: WHOLE }]));
+      await act(async () => {});
+      expect([...state.state.picture]).toEqual([...PREVIEW]);
+    });
+
+    it('a photo not opened as a preview is not read again', async () => {
+      const state = new ResultScreenState(platform, screens, record(), PREVIEW);
+      await act(async () => {});
+      expect(platform.http.requests).toEqual([]);
+      expect([...state.state.picture]).toEqual([...PREVIEW]);
+    });
   });
 
   it('"Сообщить о проблеме" opens the problem report on top', () => {

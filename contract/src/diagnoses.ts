@@ -40,7 +40,11 @@ export type DiagnosisRecord = Static<typeof DiagnosisRecord>;
 export const DiagnosisList = Type.Array(DiagnosisRecord);
 export type DiagnosisList = Static<typeof DiagnosisList>;
 
-export const DiagnosisQuery = Type.Object({ id: Type.Optional(Type.String()) });
+export const DiagnosisQuery = Type.Object({
+  id: Type.Optional(Type.String()),
+  /** small: each record with a preview of its picture (the app's history list); full, the default: the pictures whole. */
+  pictures: Type.Optional(Type.Union([Type.Literal('small'), Type.Literal('full')], { description: 'small: a preview of each picture; full (the default): the pictures whole' })),
+});
 export type DiagnosisQuery = Static<typeof DiagnosisQuery>;
 
 /** The upload's form, for the API document: the body is multipart, read as a stream. */

@@ -40,6 +40,73 @@ function openingMs(page: Page, button: string, title: string): Promise<number> {
   })`);
 }
 
+/**
+ * Resolves in the page with the ms from now until a frame shows a screen titled `title`.
+ * Sent as text, as above.
+ */
+function untilShown(page: Page, title: string): Promise<number> {
+  return page.evaluate(`new Promise((resolve, reject) => {
+    const heading = ${JSON.stringify(title)};
+    const start = performance.now();
+    const look = () => {
+      const shown = [...document.querySelectorAll('[data-screen-id]')].filter((el) => getComputedStyle(el).display !== 'none');
+      const h1 = shown.length > 0 ? shown[shown.length - 1].querySelector('h1') : null;
+      if (h1 !== null && h1.textContent.trim() === heading) resolve(performance.now() - start);
+      else if (performance.now() - start > 20000) reject(new Error(heading + ' did not open'));
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`);
+}
+
+const PROFILES = 3;
+
+/**
+ * The calendar's first opening right after signing in, as a new gardener meets it: a fresh profile
+ * (service worker allowed, nothing cached), no CPU slow-down, a tap 0.3 s after home first appears,
+ * through the pointer at the button's place, so whatever covers it then takes the tap.
+ */
+export async function benchCalendarAfterSignIn(): Promise<string[]> {
+  const server = await startServer();
+  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
+  const times: number[] = [];
+  try {
+    for (let n = 1; n <= PROFILES; n++) {
+      const context = await browser.newContext({
+        baseURL: server.url,
+        ignoreHTTPSErrors: true,
+        viewport: { width: 390, height: 844 },
+        isMobile: true,
+        hasTouch: true,
+        locale: 'ru-RU',
+      });
+      const page = await context.newPage();
+      await signIn(page, server, `99900034${String(n).padStart(2, '0')}`);
+      await page.waitForTimeout(300);
+      const shown = untilShown(page, 'Лунный календарь садовода');
+      // Tapped again every 0.2 s until something answers, as a finger would.
+      const button = page.getByRole('button', { name: 'Лунный календарь садовода' });
+      const box = (await button.boundingBox())!;
+      let opened = false;
+      void shown.then(() => (opened = true), () => (opened = true));
+      while (!opened) {
+        await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+        await Promise.race([shown.catch(() => 0), page.waitForTimeout(200)]);
+      }
+      times.push(await shown);
+      await context.close();
+    }
+  } finally {
+    await browser.close();
+    server.process.kill('SIGTERM');
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  return [
+    `calendar's first opening right after signing in (fresh profile, no CPU slow-down, tapped 0.3 s after home appears; budget 500 ms): ` +
+      `median ${sorted[Math.floor(PROFILES / 2)]!.toFixed(0)} ms, each ${times.map((t) => t.toFixed(0)).join(', ')} ms`,
+  ];
+}
+
 export async function benchFirstOpening(): Promise<string[]> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
@@ -77,5 +144,6 @@ export async function benchFirstOpening(): Promise<string[]> {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  for (const line of await benchCalendarAfterSignIn()) console.log(line);
   for (const line of await benchFirstOpening()) console.log(line);
 }

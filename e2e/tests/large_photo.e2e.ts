@@ -1,5 +1,28 @@
+import type { Page } from '@playwright/test';
 import { expect, signIn, test } from '../support/fixtures';
 import { largeLeafJpeg } from '../support/leaf';
+
+/**
+ * The top of the result screen's "Болезнь: …" line in every frame of the next 2.5 s, from the frame
+ * it first shows in. Sent as text: the runner's compiled functions carry helpers the page lacks.
+ */
+function diseaseLineTops(page: Page): Promise<number[]> {
+  return page.evaluate(`new Promise((resolve) => {
+    const tops = [];
+    const start = performance.now();
+    const look = () => {
+      const screens = [...document.querySelectorAll('[data-screen-id]')].filter((el) => getComputedStyle(el).display !== 'none');
+      const top = screens[screens.length - 1];
+      const line = top && top.querySelector('h1')?.textContent === 'Результат анализа'
+        ? [...top.querySelectorAll('p')].find((p) => p.textContent.startsWith('Болезнь: '))
+        : undefined;
+      if (line) tops.push(line.getBoundingClientRect().top);
+      if (performance.now() - start > 2500) resolve(tops);
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })`);
+}
 
 // Phone cameras give 3–6 MB at 12 megapixels; the server takes uploads up to 15 MiB.
 for (const { title, noise, quality, min, max } of [
@@ -12,16 +35,25 @@ for (const { title, noise, quality, min, max } of [
     expect(photo.length).toBeGreaterThan(min);
     expect(photo.length).toBeLessThan(max);
 
+    // A phone's storage reads a picked file slower than this machine does: a second here, every time.
+    await page.addInitScript(`{
+      const read = File.prototype.arrayBuffer;
+      File.prototype.arrayBuffer = function () { return new Promise((r) => setTimeout(r, 1000)).then(() => read.call(this)); };
+    }`);
     await signIn(page);
     await page.getByRole('button', { name: 'Начать' }).click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Галерея' }).click();
     await (await chooser).setFiles({ name: 'IMG_2041.JPG', mimeType: 'image/jpeg', buffer: photo });
-    // A large file takes a moment to be read; analysing before it is there asks for a photo.
-    await expect(page.getByRole('img', { name: 'Выбранное фото' })).toBeVisible();
+    // Tapped while the picked file is still being read: that photo is the one analysed.
     await page.getByRole('button', { name: 'Анализировать' }).click();
 
-    await expect(page.getByRole('heading', { name: 'Результат анализа' })).toBeVisible({ timeout: 60_000 });
+    // A notice of the photo screen in place of the result fails the test at once, with its text.
+    const result = page.getByRole('heading', { name: 'Результат анализа' });
+    const notice = page.getByRole('alert').filter({ hasText: /^(Пожалуйста|Ошибка)/ });
+    await expect(result.or(notice)).toBeVisible({ timeout: 60_000 });
+    expect(await notice.allTextContents()).toEqual([]);
+    await expect(result).toBeVisible();
     await expect(page.getByText(/^Болезнь: .+/)).toBeVisible();
     const picture = page.getByRole('img', { name: 'Фото растения' });
     await expect(picture).toBeVisible();
@@ -32,9 +64,19 @@ for (const { title, noise, quality, min, max } of [
     await page.getByRole('button', { name: 'Назад' }).first().click();
     await page.getByRole('button', { name: 'История анализов' }).click();
     const card = page.getByRole('list', { name: 'История анализов' }).getByRole('button').filter({ hasText: disease });
+    // The history lists previews; the record opened from it shows its whole stored copy once that has arrived.
+    const naturalWidth = (img: HTMLImageElement) => img.naturalWidth;
+    await expect.poll(() => card.locator('img').evaluate(naturalWidth)).toBe(256);
+    const tops = diseaseLineTops(page);
     await card.click();
     await expect(page.getByRole('heading', { name: 'Результат анализа' })).toBeVisible();
     await expect(page.getByText(`Болезнь: ${disease}`)).toBeVisible();
     await expect(page.getByRole('img', { name: 'Фото растения' })).toBeVisible();
+    await expect.poll(() => page.getByRole('img', { name: 'Фото растения' }).evaluate(naturalWidth)).toBe(1280);
+    // The photo's box was there before the photo: the text under it never moved.
+    const seen = await tops;
+    expect(seen.length).toBeGreaterThan(10);
+    expect(Math.max(...seen) - Math.min(...seen)).toBeLessThan(1);
+    expect(await page.getByRole('img', { name: 'Фото растения' }).evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
   });
 }

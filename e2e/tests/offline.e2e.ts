@@ -1,4 +1,5 @@
 import { CHECK_TOKEN_PATH } from '@veltrano/contract';
+import type { Request } from '@playwright/test';
 import { expect, signIn, test } from '../support/fixtures';
 
 // What an installable app needs, checked here by hand (no Lighthouse offline): a manifest with
@@ -22,9 +23,19 @@ test('the installed app starts offline from its service worker, says the server 
     }
   });
 
+  // Requests the signed-in page started (its idle preloading of screens) may still be in flight
+  // and fail once the network is cut; only the reloaded page's own requests count.
+  const oldPage = new Set<Request>();
+  const noteOld = (request: Request) => oldPage.add(request);
+  page.on('request', noteOld);
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) page.off('request', noteOld);
+  });
   await context.setOffline(true);
   const failed: string[] = [];
-  page.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));
+  page.on('requestfailed', (request) => {
+    if (!oldPage.has(request)) failed.push(new URL(request.url()).pathname);
+  });
   await page.reload();
 
   await expect(page.getByText('Ошибка проверки токена. Пожалуйста, попробуйте позже.')).toBeVisible();

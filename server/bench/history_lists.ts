@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { issueToken } from '../src/auth/tokens';
 import { migrate, openDatabase } from '../src/db';
-import { normalizeImage } from '../src/images';
+import { normalizeImage } from '../src/uploads';
 import { insertDiagnosis } from '../src/records/diagnoses';
 import { memoryOf, mb, resetPeak } from './process_memory';
 import { leafPhoto, type Measurement } from './run';

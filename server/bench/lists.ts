@@ -7,7 +7,7 @@ import { issueToken } from '../src/auth/tokens';
 import { loadConfig } from '../src/config';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { createEngine } from '../src/diagnosis';
-import { normalizeImage } from '../src/images';
+import { normalizeImage } from '../src/uploads';
 import { insertDiagnosis } from '../src/records/diagnoses';
 import { insertNote } from '../src/records/notes';
 import { leafPhoto, requestsPerSecond, timedGet, type BenchContext, type Measurement } from './run';

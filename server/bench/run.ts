@@ -15,7 +15,7 @@ import { issueToken } from '../src/auth/tokens';
 import { loadConfig } from '../src/config';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { createEngine } from '../src/diagnosis';
-import { normalizeImage } from '../src/images';
+import { normalizeImage } from '../src/uploads';
 import { insertDiagnosis } from '../src/records/diagnoses';
 import { selfSignedCertificate, type TlsMaterial } from '../src/tls';
 import { uploadParts as appUploadParts } from '../../app/src/analysis/send_image';
@@ -23,6 +23,8 @@ import { buildMultipartBody, randomBoundary } from '../../app/src/platform/fetch
 import { historyMeasurements } from './history_lists';
 import { loadMeasurements } from './server_load';
 import { listMeasurements } from './lists';
+import { historyStallMeasurements } from './history_stall';
+import { photoMemoryMeasurements } from './photo_memory';
 
 export interface BenchContext {
   app: FastifyInstance;
@@ -83,6 +85,21 @@ export async function leafPhoto(width: number, height: number): Promise<Buffer> 
     .composite([{ input: leaf, blend: 'soft-light' }])
     .jpeg({ quality: 90 })
     .toBuffer();
+}
+
+const noise = (width: number, height: number, sigma: number) =>
+  sharp({ create: { width, height, channels: 3, background: '#000', noise: { type: 'gaussian', mean: 110, sigma } } }).raw().toBuffer();
+
+/**
+ * A camera-like JPEG: shapes at every scale (blotches of light and leaves) under fine sensor grain.
+ * Re-encoded at 1600 px and quality 85 it takes about 415 KB, as the gardeners' phone photos took;
+ * its Base64 compresses by a quarter, as theirs did.
+ */
+export async function cameraPhoto(width: number, height: number): Promise<Buffer> {
+  const [w, h] = [Math.ceil(width / 25), Math.ceil(height / 25)];
+  const blotches = await sharp(await noise(w, h, 60), { raw: { width: w, height: h, channels: 3 } }).resize(width, height, { kernel: 'cubic' }).raw().toBuffer();
+  const grain = await sharp(await noise(width, height, 20), { raw: { width, height, channels: 3 } }).blur(0.7).png({ compressionLevel: 0 }).toBuffer();
+  return sharp(blotches, { raw: { width, height, channels: 3 } }).composite([{ input: grain, blend: 'overlay' }]).jpeg({ quality: 90 }).toBuffer();
 }
 
 async function listen(app: FastifyInstance): Promise<string> {
@@ -270,7 +287,7 @@ async function main(): Promise<void> {
   const token = await issueToken(db, user.id, now, 1);
   const ctx: BenchContext = { app, db, baseUrl, token, userId: user.id, tls, workDir };
 
-  measurements.push(...listMeasurements, ...historyMeasurements, ...loadMeasurements);
+  measurements.push(...listMeasurements, ...historyMeasurements, ...loadMeasurements, ...historyStallMeasurements, ...photoMemoryMeasurements);
   const extra = join(fileURLToPath(new URL('.', import.meta.url)), 'diagnosis.ts');
   if (existsSync(extra)) {
     const mod = (await import(pathToFileURL(extra).href)) as { default?: unknown; run?: unknown; measurements?: Measurement[] };

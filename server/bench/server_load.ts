@@ -77,7 +77,7 @@ function p99(values: number[]): number {
 }
 
 /** Check-token latencies from `clients` sequential callers on kept connections, for `ms`. */
-async function checkTokenLatencies(url: string, token: string, ms: number, clients = 16): Promise<number[]> {
+export async function checkTokenLatencies(url: string, token: string, ms: number, clients = 16): Promise<number[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients, rejectUnauthorized: false });
   const times: number[] = [];
   const until = Date.now() + ms;
@@ -104,7 +104,7 @@ async function checkTokenLatencies(url: string, token: string, ms: number, clien
   return times;
 }
 
-function upload(url: string, token: string, photo: Buffer, from: string): Promise<number> {
+export function upload(url: string, token: string, photo: Buffer, from: string): Promise<number> {
   const boundary = randomBoundary();
   const body = Buffer.from(buildMultipartBody(uploadParts('', 'IMG_1_compressed.jpg', photo), boundary));
   return new Promise((resolve, reject) => {

@@ -4,11 +4,9 @@ import type { CodePolicy } from './auth/codes';
 import type { SmsSender } from './auth/sms';
 import type { Config } from './config';
 import type { Db } from './db';
-import { DecodeQueue } from './decode_queue';
 import type { DiagnosisEngine } from './diagnosis';
 import apiHeaders from './plugins/app/api_headers';
 import auth from './plugins/app/auth';
-import bodyDeadline from './plugins/app/body_deadline';
 import compressedForms from './plugins/app/compressed_forms';
 import errorHandler from './plugins/app/error_handler';
 import jsonBody from './plugins/app/json_body';
@@ -16,7 +14,6 @@ import validation from './plugins/app/validation';
 import compress from './plugins/external/compress';
 import cors from './plugins/external/cors';
 import helmet from './plugins/external/helmet';
-import multipart from './plugins/external/multipart';
 import rateLimit from './plugins/external/rate_limit';
 import apiDocument from './plugins/external/swagger';
 import { authRoutes } from './routes/auth';
@@ -26,8 +23,7 @@ import { noteRoutes } from './routes/notes';
 import { openapiRoutes } from './routes/openapi';
 import { reportRoutes } from './routes/reports';
 import { webAppRoutes } from './routes/web_app';
-import { UploadGate } from './upload_gate';
-import unreadBody from './plugins/app/unread_body';
+import { bodyDeadline, type DecodeQueue, unreadBody, uploadForms, Uploads, uploadSettings } from './uploads';
 import { OneLinePerRequest } from './plugins/app/request_log';
 import draining from './plugins/app/draining';
 import { clientErrorHandler } from './plugins/app/client_errors';
@@ -50,11 +46,9 @@ export interface AppDeps {
   logger?: boolean;
 }
 
-// One user's burst of photos (the app sends one at a time, a gallery import a few) waits its turn.
-const MAX_WAITING_PER_USER = 10;
-
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
+  const uploadLimits = uploadSettings(config);
   const clock = deps.clock ?? Date.now;
   // Node checks the header time only at this interval (30 s by default), so a short limit needs a short one.
   const connectionsCheckingInterval = Math.min(1000, config.headersTimeoutSeconds * 500);
@@ -81,14 +75,14 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(cors, { origins: config.corsOrigins });
   await app.register(compress);
   await app.register(rateLimit, { db });
-  await app.register(multipart);
+  await app.register(uploadForms);
   await app.register(apiDocument, { version: SERVER_VERSION });
 
   await app.register(errorHandler);
   await app.register(draining);
   await app.register(apiHeaders);
   await app.register(compressedForms);
-  await app.register(bodyDeadline, { limitMs: config.requestTimeoutSeconds * 1000, idleMs: config.bodyIdleSeconds * 1000, minBytesPerSecond: config.bodyMinRateKbit * 125 });
+  await app.register(bodyDeadline, uploadLimits.deadlines);
   await app.register(unreadBody);
   await app.register(jsonBody);
   await app.register(validation);
@@ -106,10 +100,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   };
   await app.register(healthRoutes, { db });
   await app.register(authRoutes, { db, sms: deps.sms, policy, clock });
-  const decodes =
-    deps.decodes ?? new DecodeQueue({ workers: config.decodeWorkers, maxWaiting: config.decodeQueue, maxWaitingPerUser: MAX_WAITING_PER_USER });
-  const uploads = new UploadGate({ perUser: config.uploadsPerUser, memoryBytes: config.uploadMemoryBytes });
-  await app.register(diagnosisRoutes, { db, engine: deps.engine, decodes, uploads, clock });
+  const uploads = new Uploads(uploadLimits, { engine: deps.engine, decodes: deps.decodes });
+  await app.register(diagnosisRoutes, { db, engine: deps.engine, uploads, clock });
   await app.register(noteRoutes, { db, clock });
   await app.register(reportRoutes, { db, clock });
   await app.register(openapiRoutes);

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SIGN_IN_REQUESTS_PER_MINUTE } from '../src/routes/auth';
-import { DecodeQueue } from '../src/decode_queue';
+import { DecodeQueue } from '../src/uploads';
 import { jpegFixture, pngFixture } from './fixtures';
 import { bearer, buildTestApp, multipartBody, uploadParts, type TestApp } from './helper';
 

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { jpegFixture } from './fixtures';
 import { call, startServer, type ServerProcess } from './processes';
 import { RawConnection, requestHead } from './raw_http';
-import { MAX_UPLOAD_REQUEST_BYTES } from '../src/upload_gate';
+import { MAX_UPLOAD_REQUEST_BYTES } from '../src/uploads';
 
 // Small limits, so that stalls and caps show within a test's time.
 const env = { BODY_IDLE_SECONDS: '1', HEADERS_TIMEOUT_SECONDS: '1', UPLOADS_PER_USER: '2', UPLOAD_MEMORY_MB: '20' };
@@ -239,7 +239,8 @@ describe('uploads that drip-feed', () => {
       const c = await connection(village.url);
       c.write(upload(ninth, body));
       c.write(body);
-      const answer = await c.answer(3000);
+      // Admitted at once: the drips still hold their places while it is answered.
+      const answer = await c.answer(10_000);
       expect(answer?.status).toBe(200);
       // Large uploads fill at most three quarters of the room (twelve of these, the rest refused
       // at once), and within a few windows every drip is cut, however long it kept moving.

@@ -7,7 +7,7 @@ import pg from 'pg';
 import { buildApp } from '../src/app';
 import { SmsSendError, type SmsSender } from '../src/auth/sms';
 import { loadConfig } from '../src/config';
-import type { DecodeQueue } from '../src/decode_queue';
+import type { DecodeQueue } from '../src/uploads';
 import { migrate, openDatabase, type Db } from '../src/db';
 import { EngineFailure, type Diagnosis, type DiagnosisEngine } from '../src/diagnosis';
 import { uploadParts as appUploadParts } from '../../app/src/analysis/send_image';

@@ -378,11 +378,14 @@ describe.each(dbKinds)('records on %s', (kind) => {
         { diagnosis_id: withPhoto, user_id: user, type: 'answer', content: 'Весной', image: jpeg.toString('base64'), created_at: 4000 },
       ])
       .execute();
-    for (const url of ['/api/get-disease-info', `/api/get-disease-info?id=${withPhoto}`]) {
+    // The previews' list makes the preview the record was stored without, and keeps it.
+    for (const url of ['/api/get-disease-info', `/api/get-disease-info?id=${withPhoto}`, '/api/get-disease-info?pictures=small']) {
       const list = (await t.app.inject({ method: 'GET', url, headers: bearer(token) })).json() as unknown[];
       expect(list.length).toBeGreaterThan(0);
       expect(strictProblem(DiagnosisList, list)).toBeNull();
     }
+    const [image] = await t.db.selectFrom('images').select('preview').execute();
+    expect(image!.preview).not.toBeNull();
   });
 
   it('keeps notes in date order and problem reports', async () => {

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LONG_SIDE, PREVIEW_LONG_SIDE } from '../src/uploads';
 import { hugePngHeader, jpegFixture, noisePng, pngFixture } from './fixtures';
 import { bearer, buildTestApp, filePart, multipartBody, uploadParts, type MultipartPart, type TestApp } from './helper';
 
@@ -74,10 +75,19 @@ describe('/analyze-image', () => {
     if (status === 413) expect(res.json().error).toMatch(/^note: .*100000/);
   });
 
-  it('scales a large picture down to 1600 px on the long side', async () => {
-    const res = await upload(await jpegFixture(2400, 1200));
-    expect(res.statusCode).toBe(200);
-    expect(await sharp(t.engine.photos[0]).metadata()).toMatchObject({ width: 1600, height: 800 });
+  it.each([
+    { title: 'an upload', send: async (image: Buffer) => (await upload(image)).statusCode },
+    {
+      title: 'a legacy record',
+      send: async (image: Buffer) =>
+        (await json('POST', '/api/save-disease-info', { Disease: 'Хлороз', Causes: '', 'Treatment methods': [], 'Fertilizer link': '', imageBytes: image.toString('base64') }))
+          .statusCode,
+    },
+  ])(`stores the picture of $title at ${LONG_SIDE} px on the long side, and its preview at ${PREVIEW_LONG_SIDE}`, async ({ send }) => {
+    expect(await send(await jpegFixture(2400, 1200))).toBe(200);
+    const [row] = await t.db.selectFrom('images').select(['jpeg', 'preview']).execute();
+    expect(await sharp(row!.jpeg).metadata()).toMatchObject({ format: 'jpeg', width: LONG_SIDE, height: LONG_SIDE / 2 });
+    expect(await sharp(row!.preview!).metadata()).toMatchObject({ format: 'jpeg', width: PREVIEW_LONG_SIDE, height: PREVIEW_LONG_SIDE / 2 });
   });
 
   it('accepts a PNG', async () => {
@@ -228,6 +238,47 @@ describe('diagnoses', () => {
     const res = await json('POST', '/api/ask-question', { disease_info_id: id, question: 'Почему?' });
     expect(res.statusCode).toBe(502);
     expect(await count('additional_messages')).toBe(0);
+  });
+
+  it('lists previews with ?pictures=small, each record otherwise as the whole list has it', async () => {
+    const ids: number[] = [];
+    for (const size of [[2400, 1200], [200, 150]] as const) {
+      ids.push((await upload(await jpegFixture(...size))).json().disease_info_id);
+      t.advance(1000);
+    }
+    const whole = await json('GET', '/api/get-disease-info');
+    const small = await json('GET', '/api/get-disease-info?pictures=small');
+    expect(small.statusCode).toBe(200);
+    const withoutPicture = (list: { imageBytes: string }[]) => list.map(({ imageBytes: _, ...rest }) => rest);
+    expect(withoutPicture(small.json())).toEqual(withoutPicture(whole.json()));
+    const sizes = async (list: { imageBytes: string }[]) =>
+      Promise.all(list.map(async (d) => (({ width, height }) => [width, height])(await sharp(Buffer.from(d.imageBytes, 'base64')).metadata())));
+    expect(await sizes(small.json())).toEqual([[200, 150], [PREVIEW_LONG_SIDE, PREVIEW_LONG_SIDE / 2]]);
+    expect(await sizes(whole.json())).toEqual([[200, 150], [LONG_SIDE, LONG_SIDE / 2]]);
+    // The record opened from the list comes whole by ?id=.
+    expect(await sizes((await json('GET', `/api/get-disease-info?id=${ids[0]}`)).json())).toEqual([[LONG_SIDE, LONG_SIDE / 2]]);
+    // Neither list's tag revalidates the other.
+    expect(small.headers.etag).not.toBe(whole.headers.etag);
+    const revalidated = await t.app.inject({ method: 'GET', url: '/api/get-disease-info?pictures=small', headers: { ...bearer(token), 'if-none-match': String(whole.headers.etag) } });
+    expect(revalidated.statusCode).toBe(200);
+    expect((await json('GET', '/api/get-disease-info?pictures=huge')).statusCode).toBe(400);
+    // Whole pictures go uncompressed whatever the client takes; the previews' list is compressed as usual.
+    const encodings = { ...bearer(token), 'accept-encoding': 'gzip, deflate, br, zstd' };
+    const [wholeSent, smallSent] = await Promise.all(
+      ['', '?pictures=small'].map((q) => t.app.inject({ method: 'GET', url: `/api/get-disease-info${q}`, headers: encodings })),
+    );
+    expect([wholeSent!.headers['content-encoding'], smallSent!.headers['content-encoding']]).toEqual([undefined, expect.stringMatching(/^(br|gzip|zstd)$/)]);
+    expect(JSON.parse(wholeSent!.body)).toEqual(whole.json());
+  });
+
+  it('makes and keeps the preview of a picture stored before previews were kept', async () => {
+    await upload(await jpegFixture(2400, 1200));
+    await t.db.updateTable('images').set({ preview: null }).execute();
+    const [listed] = (await json('GET', '/api/get-disease-info?pictures=small')).json();
+    const [row] = await t.db.selectFrom('images').select('preview').execute();
+    expect(row!.preview).not.toBeNull();
+    expect(Buffer.from(listed.imageBytes, 'base64').equals(Buffer.from(row!.preview!))).toBe(true);
+    expect((await sharp(row!.preview!).metadata()).width).toBe(PREVIEW_LONG_SIDE);
   });
 
   it('deletes a diagnosis with its picture and messages', async () => {

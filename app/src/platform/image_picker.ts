@@ -5,8 +5,11 @@ import type { FileStore } from './file_store';
 export type ImageSource = 'camera' | 'gallery';
 
 export interface ImagePicker {
-  /** One photo from the camera (rear preferred) or the gallery, as a path in the file store; null when cancelled. */
-  pickImage(source: ImageSource): Promise<string | null>;
+  /**
+   * One photo from the camera (rear preferred) or the gallery, as a path in the file store; null when cancelled.
+   * `onChosen` is called once the user has chosen a file and it is being read into the store.
+   */
+  pickImage(source: ImageSource, onChosen?: () => void): Promise<string | null>;
 }
 
 /** Web: a hidden file input; the camera asks for capture="environment". */
@@ -16,7 +19,7 @@ export class InputImagePicker implements ImagePicker {
     private readonly doc: Document = document,
   ) {}
 
-  pickImage(source: ImageSource): Promise<string | null> {
+  pickImage(source: ImageSource, onChosen?: () => void): Promise<string | null> {
     return new Promise((resolve, reject) => {
       const input = this.doc.createElement('input');
       input.type = 'file';
@@ -33,6 +36,7 @@ export class InputImagePicker implements ImagePicker {
           resolve(null);
           return;
         }
+        onChosen?.();
         file
           .arrayBuffer()
           .then((buffer) => this.files.addPhoto(file.name, new Uint8Array(buffer)))
@@ -57,7 +61,7 @@ function isCancel(error: unknown): boolean {
 export class CapacitorImagePicker implements ImagePicker {
   constructor(private readonly files: FileStore) {}
 
-  async pickImage(source: ImageSource): Promise<string | null> {
+  async pickImage(source: ImageSource, onChosen?: () => void): Promise<string | null> {
     let photo;
     try {
       photo = await Camera.getPhoto({
@@ -72,6 +76,7 @@ export class CapacitorImagePicker implements ImagePicker {
       throw error;
     }
     if (photo.webPath === undefined) return null;
+    onChosen?.();
     const response = await fetch(photo.webPath);
     const bytes = new Uint8Array(await response.arrayBuffer());
     const name = (photo.path ?? photo.webPath).split('/').pop() ?? null;

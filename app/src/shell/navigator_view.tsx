@@ -1,13 +1,9 @@
 import { Suspense, useLayoutEffect, useState } from 'react';
 import Box from '@mui/material/Box';
-import LinearProgress from '@mui/material/LinearProgress';
-import { keyframes } from '@emotion/react';
 import type { Navigator, StackEntry } from './navigator';
+import { DelayedProgress } from './delayed_progress';
 import { RouteProvider } from './hooks';
 import { Loading, pendingLoad } from './lazy';
-
-// A load that ends within this time shows no bar at all.
-const appear = keyframes`from { opacity: 0 } to { opacity: 1 }`;
 
 /**
  * Draws the stack: every screen stays mounted (keeping its state), only the
@@ -60,9 +56,7 @@ export function NavigatorView({ navigator }: { navigator: Navigator }) {
       </Suspense>
       {loading && (
         <Box data-screen-change="" sx={{ position: 'fixed', inset: 0, zIndex: 'modal', cursor: 'progress' }}>
-          <LinearProgress
-            sx={{ position: 'absolute', top: 'env(safe-area-inset-top)', left: 0, right: 0, opacity: 0, animation: `${appear} 0.2s ease-out 0.3s forwards` }}
-          />
+          <DelayedProgress label="Загрузка экрана" sx={{ position: 'absolute', top: 'env(safe-area-inset-top)', left: 0, right: 0 }} />
         </Box>
       )}
     </>

@@ -2,7 +2,10 @@ import { useSyncExternalStore } from 'react';
 import Snackbar from '@mui/material/Snackbar';
 import type { NoticeQueue } from './notices';
 
-/** The bar at the foot of the screen showing the queue's current notice. */
+/**
+ * The bar at the foot of the screen showing the queue's current notice. It only tells: a tap on
+ * it reaches what it covers (the home screen's lowest button sits under it right after sign-in).
+ */
 export function NoticeHost({ notices }: { notices: NoticeQueue }) {
   const notice = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
   if (notice === null) return null;
@@ -12,9 +15,11 @@ export function NoticeHost({ notices }: { notices: NoticeQueue }) {
       open
       message={notice.text}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      sx={{ pointerEvents: 'none' }}
       slotProps={{
         content: {
           sx: {
+            pointerEvents: 'none',
             ...(notice.background === undefined ? {} : { bgcolor: notice.background, color: '#fff' }),
             ...(notice.floating === true ? { borderRadius: '10px', mb: '8px' } : {}),
           },

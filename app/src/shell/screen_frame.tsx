@@ -9,6 +9,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ExitToAppIcon from '@mui/icons-material/ExitToApp';
 import { useHasScreenBelow, usePlatform } from './hooks';
 import { WHITE } from './palette';
+import { iconButton48 } from './tap_area';
 
 /** The top bar's height below the status bar: the toolbar's own, plus the notch's inset. */
 export const BAR_OFFSET = {
@@ -76,6 +77,7 @@ export function ScreenFrame({
     <>
       {background}
       <Box
+        component="main"
         inert={inert}
         sx={[
           {
@@ -99,7 +101,9 @@ export function ScreenFrame({
   );
   return (
     <Box sx={{ position: 'relative', height: '100dvh', overflow: 'hidden', bgcolor }}>
+      {/* The bar is the screen's header landmark (AppBar draws a <header>), the scroll area its main one. */}
       <AppBar
+        component="header"
         position="absolute"
         elevation={0}
         sx={{
@@ -117,7 +121,8 @@ export function ScreenFrame({
               aria-label="Назад"
               edge="start"
               onClick={onBack ?? (() => navigator.back())}
-              sx={{ color: barTextColor, mr: 1 }}
+              // 8 px to the title, as from the 40-px button.
+              sx={{ color: barTextColor, ...iconButton48('start'), mr: '4px' }}
             >
               <ArrowBackIcon />
             </IconButton>
@@ -134,7 +139,7 @@ export function ScreenFrame({
           </Box>
           {actions}
           {onExit !== undefined && (
-            <IconButton aria-label="Выйти" edge="end" onClick={onExit} sx={{ color: barTextColor }}>
+            <IconButton aria-label="Выйти" edge="end" onClick={onExit} sx={{ color: barTextColor, ...iconButton48('end') }}>
               <ExitToAppIcon />
             </IconButton>
           )}

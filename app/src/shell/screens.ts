@@ -11,7 +11,8 @@ export interface Screens {
   login(): ReactElement;
   home(): ReactElement;
   photo(): ReactElement;
-  result(imageBytes: Uint8Array, diseaseInfo: DiseaseInfo): ReactElement;
+  /** `preview`: the bytes are the history list's small copy; the screen reads the whole record for its photo. */
+  result(imageBytes: Uint8Array, diseaseInfo: DiseaseInfo, options?: { preview?: boolean }): ReactElement;
   history(logoBytes: Uint8Array): ReactElement;
   instructions(): ReactElement;
   calendar(): ReactElement;

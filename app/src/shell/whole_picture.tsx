@@ -1,7 +1,8 @@
-import { useState, type ReactNode } from 'react';
+import { useMemo, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import type { SxProps, Theme } from '@mui/material/styles';
 import { useBytesUrl } from './bytes_url';
+import { pictureSize } from './picture_size';
 
 export interface WholePictureProps {
   /** The encoded picture; null when there is none to draw. */
@@ -17,13 +18,20 @@ export interface WholePictureProps {
 /**
  * A picture shown whole: as wide as its column unless that would pass
  * `maxHeight`, the box keeping the picture's own shape so that the rounded
- * corners stay on the picture.
+ * corners stay on the picture. The box takes its size from the picture's
+ * header before the bytes are decoded, so nothing below it moves when the
+ * picture appears.
  */
 export function WholePicture({ bytes, alt, maxHeight, radius, fallback = null, sx }: WholePictureProps) {
-  const url = useBytesUrl(bytes !== null && bytes.length > 0 ? bytes : null);
+  const present = bytes !== null && bytes.length > 0 ? bytes : null;
+  const url = useBytesUrl(present);
+  const header = useMemo(() => (present === null ? null : pictureSize(present)), [present]);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const [aspect, setAspect] = useState<number | null>(null);
+  // A format whose header is not read here gets its shape once it has loaded.
+  const [loaded, setLoaded] = useState<{ url: string; width: number; height: number } | null>(null);
+  const size = header ?? (loaded !== null && loaded.url === url ? loaded : null);
   if (url === null || failedUrl === url) return <>{fallback}</>;
+  const aspect = size === null ? null : size.width / size.height;
   return (
     <Box
       component="img"
@@ -32,7 +40,7 @@ export function WholePicture({ bytes, alt, maxHeight, radius, fallback = null, s
       onError={() => setFailedUrl(url)}
       onLoad={(event) => {
         const { naturalWidth, naturalHeight } = event.currentTarget;
-        if (naturalWidth > 0 && naturalHeight > 0) setAspect(naturalWidth / naturalHeight);
+        if (header === null && naturalWidth > 0 && naturalHeight > 0) setLoaded({ url, width: naturalWidth, height: naturalHeight });
       }}
       sx={[
         {
@@ -40,6 +48,7 @@ export function WholePicture({ bytes, alt, maxHeight, radius, fallback = null, s
           width: '100%',
           maxWidth: aspect === null ? '100%' : `${maxHeight * aspect}px`,
           height: 'auto',
+          ...(size === null ? {} : { aspectRatio: `${size.width} / ${size.height}` }),
           maxHeight,
           objectFit: 'contain',
           borderRadius: `${radius}px`,

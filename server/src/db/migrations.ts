@@ -152,5 +152,11 @@ export function migrations(dialect: DialectName): Record<string, Migration> {
         await db.schema.createIndex('sms_sends_phone_device').on('sms_sends').columns(['phone', 'device_hash', 'sent_at']).execute();
       },
     },
+    // A small copy of each picture for the history list; pictures stored before it get theirs when first listed.
+    '008_picture_previews': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('images').addColumn('preview', bytes(dialect)).execute();
+      },
+    },
   };
 }

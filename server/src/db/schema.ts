@@ -66,6 +66,8 @@ export interface ImageTable {
   id: Generated<number>;
   user_id: number;
   jpeg: Buffer;
+  /** The history list's small copy; null for a picture stored before previews were kept, until first listed. */
+  preview: Buffer | null;
   created_at: number;
 }
 

@@ -14,6 +14,8 @@ export interface ConversationTurn {
 
 export interface DiagnosisEngine {
   readonly name: 'offline' | 'vision';
+  /** Photos it works on at once, when it has a fixed number of threads; the rest wait their turn in front of it. */
+  readonly concurrency?: number;
   /** `jpeg` is the upright re-encoded photo (long side at most 1600 px); `note` may be empty. */
   diagnose(input: { jpeg: Buffer; note: string }): Promise<Diagnosis>;
   answerQuestion(input: { diagnosis: Diagnosis; history: ConversationTurn[]; question: string }): Promise<string>;

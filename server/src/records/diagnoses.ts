@@ -130,6 +130,41 @@ export interface DiagnosisFilter {
   id?: number;
 }
 
+/** How a list gives its pictures: whole, or as previews made by `preview` where none is kept yet. */
+export interface ListPictures {
+  preview?: (stored: Buffer) => Promise<Buffer>;
+}
+
+const bufferOf = (b: Buffer | Uint8Array) => (Buffer.isBuffer(b) ? b : Buffer.from(b));
+
+/**
+ * The previews of the user's pictures by id; one that is gone is absent. A picture stored before
+ * previews were kept gets its preview made and kept here, once; one whose preview cannot be made
+ * goes whole, so that no record loses its picture.
+ */
+async function previewsOf(db: Db, userId: number, imageIds: number[], make: (stored: Buffer) => Promise<Buffer>): Promise<Map<number, ListPicture>> {
+  const found = new Map<number, ListPicture>();
+  if (imageIds.length === 0) return found;
+  const rows = await db.selectFrom('images').select(['id', 'preview']).where('user_id', '=', userId).where('id', 'in', imageIds).execute();
+  for (const r of rows) {
+    const id = Number(r.id);
+    if (r.preview !== null) {
+      found.set(id, { jpeg: bufferOf(r.preview) });
+      continue;
+    }
+    const stored = await pictureOf(db, userId, id);
+    if (!stored) continue;
+    const preview = await make(stored).catch(() => null);
+    if (!preview) {
+      found.set(id, { jpeg: stored });
+      continue;
+    }
+    await db.updateTable('images').set({ preview }).where('id', '=', id).where('user_id', '=', userId).where('preview', 'is', null).execute();
+    found.set(id, { jpeg: preview });
+  }
+  return found;
+}
+
 /**
  * A text that changes whenever the user's list would. Diagnoses and messages are only added (with ids
  * above every earlier one, visible in that order) and deleted, never changed: so per table the count and
@@ -171,7 +206,13 @@ async function messagesOf(db: Db, userId: number, diagnosisIds: number[]): Promi
  * read a page at a time by their place in that order and pictures a few at a time just before their
  * rows are taken, so that a list of any length never sits in memory whole.
  */
-export async function* diagnosisRows(db: Db, userId: number, filter: DiagnosisFilter = {}): AsyncGenerator<StoredDiagnosis> {
+export async function* diagnosisRows(
+  db: Db,
+  userId: number,
+  filter: DiagnosisFilter = {},
+  pictures: ListPictures = {},
+): AsyncGenerator<StoredDiagnosis> {
+  const preview = pictures.preview;
   let after: { createdAt: number; id: number } | undefined;
   // Shared reads this list holds; given back also when the client leaves in the middle.
   let held = 0;
@@ -191,11 +232,13 @@ export async function* diagnosisRows(db: Db, userId: number, filter: DiagnosisFi
     const rows = await query.execute();
     if (rows.length === 0) return;
     const messages = await messagesOf(db, userId, rows.map((r) => Number(r.id)));
-    const plan = picturePlan(db);
+    // Previews are a few KB: a page of them is one read.
+    const plan = preview ? { batch: PAGE_ROWS, ahead: 1 } : picturePlan(db);
     const groups: TextRow[][] = [];
     for (let start = 0; start < rows.length; start += plan.batch) groups.push(rows.slice(start, start + plan.batch));
     const read = (group: TextRow[]) => {
-      const reading = picturesOf(db, userId, group.flatMap((r) => (r.image_id === null ? [] : [Number(r.image_id)])));
+      const ids = group.flatMap((r) => (r.image_id === null ? [] : [Number(r.image_id)]));
+      const reading = preview ? previewsOf(db, userId, ids, preview) : picturesOf(db, userId, ids);
       // A list the client left has nobody to await its last read.
       reading.catch(() => {});
       return reading;
@@ -260,7 +303,7 @@ export async function conversation(db: Db, userId: number, diagnosisId: number):
   return rows.map((m) => ({ type: m.type === 'question' ? 'question' : 'answer', content: m.content }));
 }
 
-/** Stores a diagnosis and its picture together; returns the new id. */
+/** Stores a diagnosis and its picture (with its preview, when made) together; returns the new id. */
 export async function insertDiagnosis(
   db: Db,
   userId: number,
@@ -269,6 +312,7 @@ export async function insertDiagnosis(
   now: number,
   /** A legacy record's key: when the user already has a record of that key, its id is returned and nothing is stored. */
   legacyKey: string | null = null,
+  preview: Buffer | null = null,
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await lockUserInserts(trx, userId);
@@ -277,7 +321,7 @@ export async function insertDiagnosis(
       if (kept !== null) return kept;
     }
     const image = jpeg
-      ? await trx.insertInto('images').values({ user_id: userId, jpeg, created_at: now }).returning('id').executeTakeFirstOrThrow()
+      ? await trx.insertInto('images').values({ user_id: userId, jpeg, preview, created_at: now }).returning('id').executeTakeFirstOrThrow()
       : null;
     const row = await trx
       .insertInto('diagnoses')

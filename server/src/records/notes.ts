@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Note } from '@veltrano/contract';
-import { dialectOf, readKept, sqliteHandle, type Db } from '../db';
+import { dialectOf, readPrepared, sqliteHandle, type Db } from '../db';
 import { KeptAnswers, type ListSource } from '../list_answer';
 import { lockUserInserts } from './insert_order';
 import type { GardenNoteTable } from '../db/schema';
@@ -29,15 +29,13 @@ const toJson = (row: NoteRow): Note => ({
 const PAGE_ROWS = 200;
 
 /**
- * A text that changes whenever the user's notes list would. Notes are only added (with an id above every
- * earlier one, visible in that order), changed (each change counts up its revision) and deleted. So the
- * count and the highest id tell the set of ids: a set reached later with the same highest id lost only
- * rows, and with the same count none; and over one set the sum of revisions grows with every change.
- * One statement, so that the three come from one snapshot.
+ * A text that changes whenever the user's notes list would: the count, the highest id and the sum of
+ * revisions. Ids only grow and become visible in order, and each change counts up a revision, so no
+ * mix of adds, changes and deletes leaves all three as they were. One statement, so one snapshot.
  */
 export async function notesVersion(db: Db, userId: number): Promise<string> {
   const query = versionQuery(db, userId);
-  return versionText((readKept<VersionRow>(db, query) ?? (await db.executeQuery(query)).rows)[0]!);
+  return versionText((readPrepared<VersionRow>(db, query) ?? (await db.executeQuery(query)).rows)[0]!);
 }
 
 type VersionRow = { n: number; m: number | null; r: number | null };
@@ -69,11 +67,11 @@ type Page = { body: string | Buffer | null; n: number; date_at: number | null; i
 
 /** One page of the user's notes as JSON, after the given place in the list's order. */
 async function readPage(db: Db, userId: number, after?: { dateAt: number; id: number }): Promise<Page> {
-  const kept = readKept<Page>(
+  const prepared = readPrepared<Page>(
     db,
     after ? { sql: SQLITE_NEXT_PAGE, parameters: [userId, after.dateAt, after.id] } : { sql: SQLITE_FIRST_PAGE, parameters: [userId] },
   );
-  if (kept) return kept[0]!;
+  if (prepared) return prepared[0]!;
   let query = db
     .selectFrom('garden_notes')
     .select([...columns, 'date_at'])
@@ -111,7 +109,7 @@ const KEPT_BODY_BYTES = 32 * 1024;
 const KEPT_TOTAL_BYTES = 16 * 1024 * 1024;
 const keptLists = new WeakMap<object, KeptAnswers>();
 
-/** The kept lists of one database. */
+/** The cached lists of one database. */
 function keptAnswers(database: object): KeptAnswers {
   let kept = keptLists.get(database);
   if (!kept) keptLists.set(database, (kept = new KeptAnswers(KEPT_BODY_BYTES, KEPT_TOTAL_BYTES)));
@@ -134,24 +132,22 @@ function fromFirstPage(kept: KeptAnswers, db: Db, userId: number, version: strin
 }
 
 /**
- * The user's notes list. A whole list of one page is kept by its version, so that an unchanged list costs
- * one statement; the version and the first page of a list read anew come from one snapshot, so that they
- * agree also while another process or instance writes. On PostgreSQL each instance keeps its own lists,
- * each found by the version read from the shared database. Nothing is kept while a transaction is open:
- * its reads would see writes not yet committed.
+ * The user's notes list. A one-page list is cached by its version, so an unchanged list costs one query.
+ * The version and the first page are read in one snapshot, so they agree while others write. No cache
+ * inside a transaction: it would see uncommitted writes.
  */
 export async function notesList(db: Db, userId: number): Promise<ListSource<string | Buffer>> {
   const raw = sqliteHandle(db);
   if (raw && !raw.inTransaction) {
     const kept = keptAnswers(raw);
-    const readVersion = () => versionText(readKept<VersionRow>(db, { sql: SQLITE_VERSION, parameters: [userId] })![0]!);
-    // A kept list needs only its version, one statement; the transaction costs as much again.
+    const readVersion = () => versionText(readPrepared<VersionRow>(db, { sql: SQLITE_VERSION, parameters: [userId] })![0]!);
+    // A cached list needs only its version; the snapshot below costs as much again.
     const current = readVersion();
     const hit = kept.get(userId, current);
     if (hit) return { version: current, kept: hit };
     const { version, page } = raw.transaction(() => ({
       version: readVersion(),
-      page: readKept<Page>(db, { sql: SQLITE_FIRST_PAGE, parameters: [userId] })![0]!,
+      page: readPrepared<Page>(db, { sql: SQLITE_FIRST_PAGE, parameters: [userId] })![0]!,
     }))();
     return fromFirstPage(kept, db, userId, version, page);
   }

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   ANALYZE_PATH,
   AnalysisAnswer,
@@ -12,22 +12,18 @@ import {
   DiagnosisQuery,
   DiagnosisRecord,
   DIAGNOSES_PATH,
-  MAX_TEXT_CHARS,
   OkBody,
   SAVE_DIAGNOSIS_PATH,
   SaveDiagnosisAnswer,
   SaveDiagnosisBody,
 } from '@veltrano/contract';
 import type { Db } from '../db';
-import type { DecodeQueue } from '../decode_queue';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
 import { safeHttpsLink } from '../diagnosis/links';
 import { errorResponses, HttpError } from '../http_errors';
-import { decodeBase64, legacyJpeg, normalizeImage } from '../images';
 import { sendList } from '../list_answer';
 import { perSignIn } from '../plugins/external/rate_limit';
-import { BAD_TEXT, charCount, strictUtf8Text } from '../text';
-import { declaredLength, MAX_UPLOAD_REQUEST_BYTES, type UploadGate } from '../upload_gate';
+import { LEGACY_BODY_BYTES, MAX_UPLOAD_REQUEST_BYTES, previewJpeg, type Uploads } from '../uploads';
 import {
   addExchange,
   conversation,
@@ -45,8 +41,7 @@ import {
 export interface DiagnosisRouteDeps {
   db: Db;
   engine: DiagnosisEngine;
-  decodes: DecodeQueue;
-  uploads: UploadGate;
+  uploads: Uploads;
   clock: () => number;
 }
 
@@ -61,17 +56,6 @@ function engineFailed(request: FastifyRequest, err: unknown, message: string): n
   }
   throw err;
 }
-
-// The note arrives as a stream, not a decoded field, so that it is read as UTF-8
-// whatever charset its part header names.
-const uploadParts = {
-  isPartAFile: (name: string | undefined, _type: string | undefined, filename: string | undefined) =>
-    name === 'note' || filename !== undefined,
-  limits: { files: 2 },
-};
-
-// Base64 of a 15 MB picture plus the texts.
-const LEGACY_BODY_BYTES = 22 * 1024 * 1024;
 
 const IMAGE_FIELD = '"imageBytes":""';
 // 48 KB of picture, 64 KB of Base64.
@@ -107,50 +91,6 @@ function queryId(text: string): number {
   return id;
 }
 
-const NOTE_TOO_LONG = `note: текст длиннее ${MAX_TEXT_CHARS} символов`;
-
-/** The note's bytes as UTF-8; reading stops as soon as it is too long. */
-async function readNote(file: AsyncIterable<Buffer>): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of file) {
-    size += chunk.length;
-    // No character takes more than 4 bytes of UTF-8.
-    if (size > 4 * MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
-    chunks.push(chunk);
-  }
-  const text = strictUtf8Text(Buffer.concat(chunks));
-  if (text === null) throw new HttpError(400, `note: ${BAD_TEXT}`);
-  if (charCount(text) > MAX_TEXT_CHARS) throw new HttpError(413, NOTE_TOO_LONG);
-  return text;
-}
-
-/** Reads the "note" part and the one "image" file of an upload. */
-async function readUpload(request: FastifyRequest): Promise<{ note: string; image: Buffer }> {
-  if (!request.isMultipart()) throw new HttpError(415, 'Ожидается multipart/form-data с полями note и image');
-  let note = '';
-  let image: Buffer | null = null;
-  try {
-    for await (const part of request.parts(uploadParts)) {
-      if (part.type !== 'file') continue;
-      if (part.fieldname === 'note') {
-        note = (await readNote(part.file)).trim();
-      } else if (part.fieldname === 'image' && image === null) {
-        image = await part.toBuffer();
-      } else {
-        part.file.resume();
-        throw new HttpError(part.fieldname === 'image' ? 413 : 400, 'Ожидается один файл в поле image');
-      }
-    }
-  } catch (err) {
-    // The parser's own errors (a cut-off body, no boundary) carry no status: the form is broken.
-    if (err instanceof HttpError || (err as { statusCode?: unknown }).statusCode !== undefined) throw err;
-    throw new HttpError(400, 'Форма multipart/form-data повреждена');
-  }
-  if (image === null) throw new HttpError(400, 'Нет файла изображения в поле image');
-  return { note, image };
-}
-
 /** A legacy record's identity: its id as the device knew it with everything it holds, hashed. */
 function legacyKey(body: SaveDiagnosisBody): string {
   const hash = createHash('sha256');
@@ -160,20 +100,13 @@ function legacyKey(body: SaveDiagnosisBody): string {
   return hash.digest('base64url');
 }
 
-export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decodes, uploads, clock }: DiagnosisRouteDeps): Promise<void> {
-  // Runs after the token check and before a byte of the body is read; the room is held until the answer has gone out.
-  const admitUpload = (maxBytes: number) => async (request: FastifyRequest, reply: FastifyReply) => {
-    const release = uploads.admit(request.userId, declaredLength(request.headers['content-length']), maxBytes);
-    // 'finish' as soon as the answer is handed over, so a client that sends its next upload on
-    // reading the answer finds the room free; 'close' when the connection ends first.
-    reply.raw.once('finish', release);
-    reply.raw.once('close', release);
-  };
+export async function diagnosisRoutes(app: FastifyInstance, { db, engine, uploads, clock }: DiagnosisRouteDeps): Promise<void> {
+  app.addHook('onClose', async () => uploads.close());
 
   app.post(
     ANALYZE_PATH,
     {
-      onRequest: [app.authenticate, admitUpload(MAX_UPLOAD_REQUEST_BYTES)],
+      onRequest: [app.authenticate, uploads.admit(MAX_UPLOAD_REQUEST_BYTES)],
       config: { rateLimit: { max: 30, timeWindow: '1 minute', keyGenerator: perSignIn }, formBody: AnalysisForm },
       schema: {
         consumes: ['multipart/form-data'],
@@ -181,10 +114,11 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
       },
     },
     async (request) => {
-      const upload = await readUpload(request);
-      const jpeg = await decodes.run(request.userId, () => normalizeImage(upload.image));
-      const diagnosis = await engine.diagnose({ jpeg, note: upload.note }).catch((err: unknown) => engineFailed(request, err, ENGINE_DOWN));
-      const id = await insertDiagnosis(db, request.userId, diagnosis, jpeg, clock());
+      const form = await uploads.readPhotoForm(request);
+      const { jpeg, preview, diagnosis } = await uploads.photos
+        .diagnose(request.userId, form)
+        .catch((err: unknown) => engineFailed(request, err, ENGINE_DOWN));
+      const id = await insertDiagnosis(db, request.userId, diagnosis, jpeg, clock(), null, preview);
       return {
         disease_info_id: id,
         Disease: diagnosis.disease,
@@ -197,6 +131,8 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
   );
 
   // The whole history, or with ?id=N a list holding just that record: one question then costs one record.
+  // With ?pictures=small each record carries a preview of its picture instead: the app's history list
+  // reads those (a few MB for hundreds of records instead of a hundred) and reads a record whole by ?id=.
   app.get<{ Querystring: DiagnosisQuery }>(
     DIAGNOSES_PATH,
     {
@@ -205,18 +141,25 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
     },
     async (request, reply) => {
       const filter: DiagnosisFilter = request.query.id === undefined ? {} : { id: queryId(request.query.id) };
+      const small = request.query.pictures === 'small';
       const version = await diagnosesVersion(db, request.userId, filter);
       // The rows go through the same serializer as every other diagnosis answer.
       const serialize = reply.compileSerializationSchema(DiagnosisRecord);
       const write = (row: StoredDiagnosis) => diagnosisChunks(serialize(row.json), row.picture);
-      return sendList(request, reply, 'diagnoses', { version, rows: diagnosisRows(db, request.userId, filter) }, write);
+      // Whole pictures go as they are: their Base64 shrinks by only a quarter, for seconds of a
+      // worker thread (the ones compression and picture decoding share) per 100 MB list; ten such lists
+      // read at once went at half the pace. The plugin leaves alone a request that asks for no compression.
+      if (!small) request.headers['x-no-compression'] = 'whole pictures';
+      const rows = diagnosisRows(db, request.userId, filter, small ? { preview: previewJpeg } : {});
+      // Its own tag: a client holding the whole list must not take the previews for it, nor the other way round.
+      return sendList(request, reply, small ? 'diagnoses.small' : 'diagnoses', { version, rows }, write);
     },
   );
 
   app.post<{ Body: SaveDiagnosisBody }>(
     SAVE_DIAGNOSIS_PATH,
     {
-      onRequest: [app.authenticate, admitUpload(LEGACY_BODY_BYTES)],
+      onRequest: [app.authenticate, uploads.admit(LEGACY_BODY_BYTES)],
       bodyLimit: LEGACY_BODY_BYTES,
       schema: { body: SaveDiagnosisBody, response: { 200: SaveDiagnosisAnswer, ...errorResponses(400, 401, 408, 413, 429, 503) } },
     },
@@ -227,8 +170,8 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
       const kept = await legacyRecordId(db, request.userId, key);
       if (kept !== null) return { id: kept };
       // An old record is never refused for its picture: one that cannot be read is left out.
-      const bytes = body.imageBytes ? decodeBase64(body.imageBytes) : null;
-      const jpeg = bytes ? await decodes.run(request.userId, () => legacyJpeg(bytes)) : null;
+      const picture = await uploads.photos.legacyPicture(request.userId, body.imageBytes);
+      const jpeg = picture?.jpeg ?? null;
       if (body.imageBytes && !jpeg) request.log.info({ base64Chars: body.imageBytes.length }, 'legacy picture dropped');
       const id = await insertDiagnosis(
         db,
@@ -242,6 +185,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, decode
         jpeg,
         clock(),
         key,
+        picture?.preview ?? null,
       );
       return { id };
     },

@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import type { Worker } from 'node:worker_threads';
 import { performance } from 'node:perf_hooks';
 import { afterAll, expect, it } from 'vitest';
 import { loadModel } from '../../src/diagnosis/offline/classifier';
@@ -37,4 +38,24 @@ it('leaves the request loop free while photos are measured and classified', asyn
     for (const p of photos) await engine.diagnose({ jpeg: p, note: '' });
   });
   expect(throughEngine).toBeLessThan(onThisThread / 3);
+});
+
+it('one thread holds the network for all; when it stops, only its own photo fails', async () => {
+  const own = new PixelPool(model, 2);
+  try {
+    const photo = fixture('brown_spots.jpg');
+    const expected = await own.verdict(photo, ['apple']);
+    await Promise.all([own.verdict(photo, ['apple']), own.verdict(photo, ['apple'])]);
+    const threads = (own as unknown as { threads: { worker: Worker; holdsNetwork: boolean; job: unknown }[] }).threads;
+    expect(threads.map((t) => t.holdsNetwork)).toEqual([true, false]);
+    const inFlight = own.verdict(photo, ['apple']);
+    const other = own.verdict(photo, ['apple']);
+    // The holder takes its own photo with it; the other thread's photo is answered by a new pair.
+    await threads.find((t) => t.holdsNetwork)!.worker.terminate();
+    const settled = await Promise.allSettled([inFlight, other, own.verdict(photo, ['apple'])]);
+    expect(settled.map((r) => r.status)).toEqual(['rejected', 'fulfilled', 'fulfilled']);
+    expect(settled.slice(1).map((r) => (r as PromiseFulfilledResult<unknown>).value)).toEqual([expected, expected]);
+  } finally {
+    await own.close();
+  }
 });

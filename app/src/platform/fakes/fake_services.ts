@@ -32,26 +32,36 @@ export class FakeFileStore extends MemoryFileStore {
   }
 }
 
+/** A picked file; with `readUntil` it is chosen at once but read into the store only when that settles. */
+export interface FakePick {
+  name: string;
+  bytes: Uint8Array;
+  readUntil?: Promise<void>;
+}
+
 /**
  * Answers picks from a queue: a file name and bytes become a stored photo,
  * null is a cancel, an Error is thrown (e.g. camera access refused).
  */
 export class FakeImagePicker implements ImagePicker {
   readonly requests: ImageSource[] = [];
-  private readonly answers: ({ name: string; bytes: Uint8Array } | null | Error)[] = [];
+  private readonly answers: (FakePick | null | Error)[] = [];
 
   constructor(private readonly files: MemoryFileStore) {}
 
-  willPick(...answers: ({ name: string; bytes: Uint8Array } | null | Error)[]): this {
+  willPick(...answers: (FakePick | null | Error)[]): this {
     this.answers.push(...answers);
     return this;
   }
 
-  async pickImage(source: ImageSource): Promise<string | null> {
+  async pickImage(source: ImageSource, onChosen?: () => void): Promise<string | null> {
     this.requests.push(source);
     const answer = this.answers.shift() ?? null;
     if (answer instanceof Error) throw answer;
-    return answer === null ? null : this.files.addPhoto(answer.name, answer.bytes);
+    if (answer === null) return null;
+    onChosen?.();
+    await answer.readUntil;
+    return this.files.addPhoto(answer.name, answer.bytes);
   }
 }
 

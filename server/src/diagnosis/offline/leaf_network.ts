@@ -2,9 +2,8 @@ import { readdirSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import sharp from 'sharp';
-import * as tf from '@tensorflow/tfjs-core';
-import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import { loadLayersModel, model as layersModel, type LayersModel, type SymbolicTensor } from '@tensorflow/tfjs-layers';
+import type * as Tf from '@tensorflow/tfjs-core';
+import type { LayersModel, SymbolicTensor } from '@tensorflow/tfjs-layers';
 import { NETWORK_INPUT as INPUT, NETWORK_OUTPUTS as OUTPUTS } from './embedding';
 import type { Pixels } from './leaf_features';
 
@@ -14,7 +13,7 @@ const WASM_DIR = dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.
 
 interface ModelJson {
   modelTopology: object;
-  weightsManifest: { weights: tf.io.WeightsManifestEntry[] }[];
+  weightsManifest: { weights: Tf.io.WeightsManifestEntry[] }[];
 }
 
 export interface Embedder {
@@ -29,18 +28,47 @@ export function embedder(): Promise<Embedder> {
   return loading;
 }
 
+/**
+ * Makes `embedder()` of this thread answer with another embedder, one that asks the thread that holds
+ * the network, so that threads which only measure photos do not each load a copy of it.
+ */
+export function useEmbedder(other: Embedder): void {
+  loading = Promise.resolve(other);
+}
+
 async function load(): Promise<Embedder> {
+  // Imported here, by the thread that runs the network: the libraries alone are some 50 MB of a
+  // thread's memory, and threads that only measure photos never need them.
+  const [tf, { setWasmPaths }, { loadLayersModel, model: layersModel }] = await Promise.all([
+    import('@tensorflow/tfjs-core'),
+    import('@tensorflow/tfjs-backend-wasm'),
+    import('@tensorflow/tfjs-layers'),
+  ]);
   setWasmPaths(WASM_DIR);
   if (!(await tf.setBackend('wasm'))) throw new Error('the WebAssembly backend for the leaf network did not start');
   await tf.ready();
   // The package's files are script bundles; each one's export is the model JSON or a Base64 shard.
-  const json = require(join(MODEL_DIR, 'model.min.js')) as ModelJson;
+  // Each file is read once and let go: kept by the module cache, its Base64 text stayed in memory
+  // beside the weights made from it, some 20 MB of the thread's.
+  const once = (file: string): unknown => {
+    const path = join(MODEL_DIR, file);
+    const exported: unknown = require(path);
+    delete require.cache[require.resolve(path)];
+    return exported;
+  };
+  const json = once('model.min.js') as ModelJson;
+  // The shards are decoded one after the other straight into the one buffer of the weights: decoded
+  // apart, joined and copied out they held three copies of the weights at once.
   const shards = readdirSync(MODEL_DIR)
     .filter((f) => f.startsWith('group1-shard'))
-    .sort()
-    .map((f) => Buffer.from(require(join(MODEL_DIR, f)) as string, 'base64'));
-  const bytes = Buffer.concat(shards);
-  const weightData = bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer;
+    .sort();
+  const texts = shards.map((f) => once(f) as string);
+  const weightData = new ArrayBuffer(texts.reduce((n, t) => n + Buffer.byteLength(t, 'base64'), 0));
+  let offset = 0;
+  for (let i = 0; i < texts.length; i++) {
+    offset += Buffer.from(weightData, offset).write(texts[i]!, 'base64');
+    texts[i] = '';
+  }
   const full = await loadLayersModel(
     tf.io.fromMemory({ modelTopology: json.modelTopology, weightSpecs: json.weightsManifest.flatMap((m) => m.weights), weightData }),
   );
@@ -53,7 +81,7 @@ async function load(): Promise<Embedder> {
         .toBuffer();
       const pooled = tf.tidy(() => {
         const x = tf.tensor4d(Float32Array.from(rgb, (v) => v / 255), [1, INPUT, INPUT, 3]);
-        const outs = net.predict(x) as tf.Tensor[];
+        const outs = net.predict(x) as Tf.Tensor[];
         return tf.concat(outs.map((t) => tf.mean(t, [1, 2])), 1);
       });
       const values = (await pooled.data()) as Float32Array;

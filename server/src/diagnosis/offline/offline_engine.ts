@@ -16,6 +16,7 @@ export class OfflineEngine implements DiagnosisEngine {
   private readonly table: ProblemTable;
   readonly model: LeafModel;
   private readonly pixels: PixelPool;
+  readonly concurrency: number;
 
   /** Loads the model at once, so a missing or broken file stops the server at start-up. */
   constructor(options: { table?: ProblemTable; model?: LeafModel; modelFile?: string; threads?: number } = {}) {
@@ -25,7 +26,8 @@ export class OfflineEngine implements DiagnosisEngine {
     // A class the table cannot answer for would fail every photo it wins; refuse the model at start-up instead.
     const unknown = unknownModelClass(this.table, this.model.classes);
     if (unknown) throw new ModelFileError(`Diagnosis model file ${options.model ? '(given)' : file} has class ${unknown.cls}: ${unknown.reason}`);
-    this.pixels = new PixelPool(this.model, options.threads ?? 2);
+    this.concurrency = options.threads ?? 2;
+    this.pixels = new PixelPool(this.model, this.concurrency);
   }
 
   async diagnose(input: { jpeg: Buffer; note: string }): Promise<Diagnosis> {

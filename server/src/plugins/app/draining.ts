@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { lingeringClose } from './unread_body';
+import { lingeringClose } from '../../uploads';
 
 declare module 'fastify' {
   interface FastifyInstance {

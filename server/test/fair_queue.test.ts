@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { DecodeQueue } from '../src/decode_queue';
+import { DecodeQueue, FairQueue } from '../src/uploads';
 import { HttpError } from '../src/http_errors';
 
 /** A job the test finishes by hand; `order` records the order jobs started in. */
-function harness(options = { workers: 2, maxWaiting: 8, maxWaitingPerUser: 4 }) {
-  const queue = new DecodeQueue(options);
+function harness(options = { workers: 2, maxWaiting: 8, maxWaitingPerUser: 4 }, queue: FairQueue = new DecodeQueue(options)) {
   const order: string[] = [];
   const open = new Map<string, () => void>();
   const submit = (userId: number, name: string, fail = false) =>
@@ -74,3 +73,23 @@ describe('decode queue', () => {
     expect(h.queue.stats).toEqual({ running: 1, waiting: 2 });
   });
 });
+
+describe('classifier turns', () => {
+  // Unlike decodes, one user alone may take every worker; a waiting user still gets the next free one.
+  it.each([
+    { title: 'one user alone takes every worker', users: [1, 1, 1], finish: ['j0'], order: ['j0', 'j1', 'j2'] },
+    {
+      title: "one user's ten jobs do not push another user's one to the back",
+      users: [1, 1, 1, 1, 1, 1, 1, 1, 1, 1, 2],
+      finish: ['j0'],
+      order: ['j0', 'j1', 'j10'],
+    },
+    { title: 'two users waiting take turns', users: [1, 1, 1, 1, 2, 2], finish: ['j0', 'j1', 'j4', 'j2'], order: ['j0', 'j1', 'j4', 'j2', 'j5', 'j3'] },
+  ])('$title', async ({ users, finish, order }) => {
+    const h = harness(undefined, new FairQueue({ workers: 2 }));
+    users.forEach((u, i) => void h.submit(u, `j${i}`));
+    for (const name of finish) await h.finish(name);
+    expect(h.order).toEqual(order);
+  });
+});
+

@@ -1,16 +1,27 @@
 import sharp, { type Metadata } from 'sharp';
-import { HttpError } from './http_errors';
-
-export const MAX_UPLOAD_BYTES = 15 * 1024 * 1024;
-export const MAX_PIXELS = 50_000_000;
-const LONG_SIDE = 1600;
+import { HttpError } from '../http_errors';
+import { MAX_PIXELS, MAX_UPLOAD_BYTES } from './limits';
+/**
+ * The long side of a stored picture. The app shows a photo at most the width of a phone screen
+ * (390 points, 1170 pixels at 3×) and the offline engine measures it at 512 px, so 1280 px at
+ * quality 80 loses nothing either sees, and is about half the bytes of 1600 px at 85.
+ */
+export const LONG_SIDE = 1280;
+const QUALITY = 80;
+/**
+ * The history list's preview: its rows show an 80-point square (240 pixels at 3×) cut from the
+ * photo's middle, which a 256-px long side fills at 2.4×; 5 to 15 KB a photo at quality 60.
+ */
+export const PREVIEW_LONG_SIDE = 256;
+const PREVIEW_QUALITY = 60;
 
 /**
  * Checks a picture by decoding it and gives the copy we keep: upright, no metadata,
- * JPEG with the long side at most 1600 px. Refuses anything but JPEG and PNG.
+ * JPEG with the long side at most LONG_SIDE. Refuses anything but JPEG and PNG.
  */
-export async function normalizeImage(input: Buffer): Promise<Buffer> {
-  if (input.length > MAX_UPLOAD_BYTES) throw new HttpError(413, 'Изображение больше 15 МБ');
+export async function normalizeImage(picture: Buffer | { path: string; bytes: number }): Promise<Buffer> {
+  const [input, bytes] = Buffer.isBuffer(picture) ? [picture, picture.length] : [picture.path, picture.bytes];
+  if (bytes > MAX_UPLOAD_BYTES) throw new HttpError(413, 'Изображение больше 15 МБ');
   let meta: Metadata;
   try {
     // Header only: nothing is decoded here, so no pixel limit is needed yet.
@@ -32,12 +43,20 @@ export async function normalizeImage(input: Buffer): Promise<Buffer> {
   }
 }
 
-function reencode(input: Buffer): Promise<Buffer> {
+function reencode(input: Buffer | string): Promise<Buffer> {
   return sharp(input, { limitInputPixels: MAX_PIXELS })
     .rotate()
     .resize({ width: LONG_SIDE, height: LONG_SIDE, fit: 'inside', withoutEnlargement: true })
     .flatten({ background: '#ffffff' })
-    .jpeg({ quality: 85 })
+    .jpeg({ quality: QUALITY })
+    .toBuffer();
+}
+
+/** The small copy of a stored picture (already upright, without metadata) that the history list sends. */
+export function previewJpeg(stored: Buffer): Promise<Buffer> {
+  return sharp(stored, { limitInputPixels: MAX_PIXELS })
+    .resize({ width: PREVIEW_LONG_SIDE, height: PREVIEW_LONG_SIDE, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: PREVIEW_QUALITY })
     .toBuffer();
 }
 

@@ -1,13 +1,8 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { declaredLength, MAX_UPLOAD_REQUEST_BYTES } from '../../upload_gate';
-
-// Bodies read away at once: enough for the odd refused upload, while a flood of refused
-// uploads (one account opening dozens) is not read in full at the server's cost.
-const MAX_DRAINING = 8;
-/** How long a closing connection still reads what its client sends after the answer. */
-const LINGER_MS = 3000;
+import { declaredLength } from './gate';
+import { LINGER_MS, MAX_DRAINING, MAX_UPLOAD_REQUEST_BYTES } from './limits';
 
 /**
  * Ends a connection after its answer without resetting it. A socket closed while its client is

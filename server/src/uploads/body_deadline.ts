@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import type { BodyDeadlines } from './limits';
 
 const hasBody = (h: IncomingHttpHeaders) => h['transfer-encoding'] !== undefined || Number(h['content-length'] ?? 0) > 0;
 
@@ -20,14 +21,6 @@ function cut(request: FastifyRequest, reply: FastifyReply, body: string): void {
   }
 }
 
-export interface BodyDeadlineOptions {
-  /** The whole body must have arrived within this time of the request's start. */
-  limitMs: number;
-  /** The window over which a body's rate is counted; a body that brings nothing for this long is cut too. */
-  idleMs: number;
-  /** The least rate a body must keep over each window, in bytes per second. */
-  minBytesPerSecond: number;
-}
 
 /**
  * Two limits on a request body. Node's own request timeout stops at the headers, so a body that
@@ -35,7 +28,7 @@ export interface BodyDeadlineOptions {
  * limit lets a large photo on a slow link through at the average rate it implies; the rate limit
  * cuts a body that has stopped coming, or that comes a byte at a time to keep its place, much sooner.
  */
-export default fp(async function bodyDeadline(app: FastifyInstance, { limitMs, idleMs, minBytesPerSecond }: BodyDeadlineOptions) {
+export default fp(async function bodyDeadline(app: FastifyInstance, { limitMs, idleMs, minBytesPerSecond }: BodyDeadlines) {
   const minBytesPerWindow = Math.max(1, Math.floor((minBytesPerSecond * idleMs) / 1000));
   const tickMs = Math.max(50, Math.min(1000, idleMs / 4));
   app.addHook('onRequest', (request, reply, done) => {

@@ -1,8 +1,5 @@
-import { HttpError } from './http_errors';
-import { MAX_UPLOAD_BYTES } from './images';
-
-/** The largest photo form: the picture, a note of 100,000 characters at 4 bytes each, and the part headers. */
-export const MAX_UPLOAD_REQUEST_BYTES = MAX_UPLOAD_BYTES + 1024 * 1024;
+import { HttpError } from '../http_errors';
+import { MAX_UPLOAD_REQUEST_BYTES, SMALL_UPLOAD_BYTES } from './limits';
 
 export interface UploadGateOptions {
   perUser: number;
@@ -13,9 +10,6 @@ export interface UploadGateOptions {
 const PER_USER = 'Слишком много одновременных загрузок фото. Дождитесь ответа на предыдущие.';
 const BUSY = 'Сервер сейчас принимает слишком много фото. Повторите попытку через несколько секунд.';
 const TOO_LARGE = 'Запрос больше допустимого размера';
-
-/** A photo as the app sends it (a 12-MP photo scaled to 1024 pixels on its short side) is well under this. */
-export const SMALL_UPLOAD_BYTES = 2 * 1024 * 1024;
 
 /**
  * Admits an upload (a photo form, a legacy record with its picture) before its body is read.

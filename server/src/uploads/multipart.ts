@@ -1,10 +1,8 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { MAX_UPLOAD_BYTES } from '../../images';
+import { FORM_LIMITS } from './limits';
 
 export default fp(async function multipartPlugin(app: FastifyInstance) {
-  await app.register(multipart, {
-    limits: { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, parts: 6, fieldSize: 64 * 1024, headerPairs: 50 },
-  });
+  await app.register(multipart, { limits: FORM_LIMITS });
 });
