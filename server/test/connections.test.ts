@@ -119,11 +119,13 @@ describe('bodies in flight', () => {
     expect(busy?.status).toBe(503);
     expect(Number(busy?.headers['retry-after'])).toBeGreaterThan(0);
 
-    // Nothing more arrives: both are cut once the idle time has passed.
+    // Nothing more arrives: both are cut once the idle time has passed. Their clients keep their
+    // side open, as a phone that has not read the close yet does.
+    for (const c of stalled) c.socket.allowHalfOpen = true;
+    const again = await connection();
     const cut = await Promise.all(stalled.map((c) => c.answer(4000)));
     expect(cut.map((a) => a?.status)).toEqual([408, 408]);
-    // Their places are free again.
-    const again = await connection();
+    // Their places are free with their answers, before their connections have closed.
     const body = form([{ name: 'note', data: 'лист' }, { name: 'image', filename: 'a.jpg', type: 'image/jpeg', data: photo }]);
     again.write(upload(token, body));
     again.write(body);

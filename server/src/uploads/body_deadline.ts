@@ -1,6 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { bodyCut } from './body_cut';
 import type { BodyDeadlines } from './limits';
 
 const hasBody = (h: IncomingHttpHeaders) => h['transfer-encoding'] !== undefined || Number(h['content-length'] ?? 0) > 0;
@@ -10,6 +11,7 @@ const STALLED = JSON.stringify({ error: 'Передача запроса ост�
 
 function cut(request: FastifyRequest, reply: FastifyReply, body: string): void {
   const socket = request.raw.socket;
+  bodyCut(request.raw);
   if (!reply.raw.headersSent && socket.writable) {
     socket.end(
       'HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n' +

@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { DiagnosisEngine } from '../diagnosis';
+import { whenBodyCut } from './body_cut';
 import { DecodeQueue, FairQueue } from './fair_queue';
 import { UploadFiles } from './files';
 import { readPhotoForm, type PhotoForm } from './form';
@@ -46,6 +47,8 @@ export class Uploads {
       // reading the answer finds the room free; 'close' when the connection ends first.
       reply.raw.once('finish', release);
       reply.raw.once('close', release);
+      // A body cut off for being too slow gives its room back with its 408, not when it closes.
+      whenBodyCut(request.raw, release);
     };
   }
 
