@@ -41,8 +41,10 @@ const source = z.object({
     ])
     .optional(),
   /**
-   * Which photos are kept back for validation, never trained on: `all`, a pattern on the path in the
-   * repository (a test folder), or by default a fixed fifth of the groups.
+   * Which photos are kept back for validation, never trained on: `all`, `none` (a source whose classes
+   * each come from one photo session, so a split of it would only measure the session), a pattern on
+   * the path in the repository (a test folder), or by default a fixed fifth of the groups. Field
+   * sources are also measured left out whole, whatever this says.
    */
   heldOut: z.string().optional(),
   /** largest picture taken, in bytes (the snapshots leave out files of 4 MiB and more) */
@@ -172,7 +174,7 @@ async function labelsOf(src: Source, gitDir: string): Promise<Array<[Blob, strin
 async function pick(src: Source, gitDir: string): Promise<Chosen[]> {
   const match = src.match ? new RegExp(src.match) : undefined;
   const exclude = src.exclude ? new RegExp(src.exclude) : undefined;
-  const heldOut = src.heldOut && src.heldOut !== 'all' ? new RegExp(src.heldOut) : undefined;
+  const heldOut = src.heldOut && src.heldOut !== 'all' && src.heldOut !== 'none' ? new RegExp(src.heldOut) : undefined;
   const chosen: Chosen[] = [];
   // Kept-back and training photos are limited apart, so a limit never empties the validation side.
   const byClass = new Map<string, Chosen[]>();
@@ -235,7 +237,7 @@ async function main(): Promise<void> {
       throw new Error(`The snapshot of ${src.repo} at ${gitDir} has no commit ${src.commit}: fetch it again`);
     }
     const chosen = await pick(src, gitDir);
-    const heldOut = src.heldOut === 'all' ? /(?:)/ : src.heldOut ? new RegExp(src.heldOut) : undefined;
+    const heldOut = src.heldOut === 'all' ? /(?:)/ : src.heldOut === 'none' ? /(?!)/ : src.heldOut ? new RegExp(src.heldOut) : undefined;
     const blobs = await readBlobs(gitDir, chosen.map((c) => c.sha));
     let written = 0;
     for (const c of chosen) {
@@ -260,7 +262,9 @@ async function main(): Promise<void> {
   // Near-copies of the photos kept back for measuring the engine never reach training.
   // The check is slow (every picture against every kept-back hash): its verdict per picture content is
   // remembered for the same tool and list, and only pictures it has not judged are shown to it.
-  const toolKey = stableKey(readFileSync(tool, 'utf8') + readFileSync(join(dirname(tool), 'heldout.dhash'), 'utf8')).slice(0, 12);
+  // The key covers the list of kept-back hashes and the view code beside the tool as well as the tool.
+  const toolFiles = [tool, ...['views.mjs', 'heldout.dhash'].map((f) => join(dirname(tool), f)).filter((f) => existsSync(f))];
+  const toolKey = stableKey(toolFiles.map((f) => readFileSync(f, 'utf8')).join('\0')).slice(0, 12);
   const verdictFile = join(out, `.near-${toolKey}.json`);
   const verdicts: Record<string, boolean> = existsSync(verdictFile) ? JSON.parse(readFileSync(verdictFile, 'utf8')) : {};
   const unjudged = items.filter((i) => verdicts[blobOf.get(i.file)!] === undefined);

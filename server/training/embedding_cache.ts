@@ -9,8 +9,9 @@ export class EmbeddingCache {
   readonly rows = new Map<string, Float32Array>();
   private readonly file: string;
 
-  constructor(dir: string) {
-    this.file = join(dir, `.embedding-v${EMBEDDING_VERSION}-a${AUGMENT_VERSION}`);
+  /** `variant` tells caches of differently prepared photos apart (`-u1`: in their fixed orientation). */
+  constructor(dir: string, variant = '') {
+    this.file = join(dir, `.embedding-v${EMBEDDING_VERSION}-a${AUGMENT_VERSION}${variant}`);
     if (!existsSync(this.file + '.keys.json')) return;
     const keys = JSON.parse(readFileSync(this.file + '.keys.json', 'utf8')) as string[];
     const bytes = readFileSync(this.file + '.f32');

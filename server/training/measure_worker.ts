@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { decodePhoto, pixelFeatures, type Pixels } from '../src/diagnosis/offline/leaf_features';
 import { embedder } from '../src/diagnosis/offline/leaf_network';
+import { upright as toUpright } from '../src/diagnosis/offline/orientation';
 import { augment, backgroundOf, decodeForAugment } from './augment';
 import type { DataItem } from './data';
 import { rng } from './learn';
@@ -24,7 +25,7 @@ export interface Measured {
   error?: string;
 }
 
-const { dir, jobs, backgroundFiles, what } = workerData as { dir: string; jobs: MeasureJob[]; backgroundFiles: string[]; what: 'features' | 'embedding' };
+const { dir, jobs, backgroundFiles, what, upright } = workerData as { dir: string; jobs: MeasureJob[]; backgroundFiles: string[]; what: 'features' | 'embedding'; upright: boolean };
 const network = what === 'embedding' ? await embedder() : undefined;
 sharp.concurrency(1);
 
@@ -36,7 +37,8 @@ for (const { file, kind, aug } of jobs) {
   const key = `${file}#${aug}`;
   try {
     const bytes = readFileSync(join(dir, file));
-    const px = aug === 0 ? await decodePhoto(bytes) : await augment(await decodeForAugment(bytes), kind === 'outside' ? 'field' : kind, rng(seedOf(key)), backgrounds);
+    const seen = aug === 0 ? await decodePhoto(bytes) : await augment(await decodeForAugment(bytes), kind === 'outside' ? 'field' : kind, rng(seedOf(key)), backgrounds);
+    const px = upright ? toUpright(seen) : seen;
     if (network) {
       parentPort!.postMessage({ key, e: await network.embed(px) } satisfies Measured);
       continue;

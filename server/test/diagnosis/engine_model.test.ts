@@ -10,7 +10,7 @@ import { modelPhotoFeatures } from '../../src/diagnosis/offline/model_features';
 import { SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
 import { backprop, rng } from '../../training/learn';
 import { principalComponents, project } from '../../training/pca';
-import { AIMS, chooseLabStyle, chooseThresholds, outcome, type Scored } from '../../training/train';
+import { AIMS, chooseThresholds, outcome, readsOf, verdictFor, type Scored } from '../../training/train';
 
 const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
 let loaded: ReturnType<typeof loadModel> | undefined;
@@ -120,10 +120,11 @@ describe('features', () => {
       verdicts.push(v.kind === 'no_plant' ? v.kind : v.kind === 'sure' ? v.cls : `unsure:${v.crops[0]!.cls}`);
     }
     expect(new Set(verdicts).size).toBe(1);
-    // Standardised, no feature moves by more than a fraction of its spread over the training photos.
+    // Standardised, no feature moves by more than a fraction of its spread over the training photos
+    // (a photo turned into its fixed orientation meets the work grid's box edges a little differently).
     for (const f of vectors.slice(1)) {
       const worst = Math.max(...[...f].map((v, i) => Math.abs(v - vectors[0]![i]!) / shipped().scale[i]!));
-      expect(worst).toBeLessThan(0.5);
+      expect(worst).toBeLessThan(0.6);
     }
   });
 });
@@ -186,7 +187,9 @@ describe('crop first, then the disease', () => {
   it.each([
     { title: 'a healthy look but no clear crop', probs: [0.45, 0.05, 0.45, 0.05, 0], named: [], kind: 'unsure', cls: undefined, crop: 'apple' },
     { title: 'a clear crop and disease', probs: [0.1, 0.75, 0.05, 0.05, 0.05], named: [], kind: 'sure', cls: 'apple.scab', crop: 'apple' },
-    { title: 'the crop named in the note', probs: [0.45, 0.05, 0.45, 0.05, 0], named: ['tomato'], kind: 'sure', cls: 'tomato.healthy', crop: 'tomato' },
+    { title: 'the crop named in the note, likely to the model', probs: [0.05, 0.05, 0.7, 0.2, 0], named: ['tomato'], kind: 'sure', cls: 'tomato.healthy', crop: 'tomato' },
+    { title: 'the crop named in the note, unlikely to the model', probs: [0.45, 0.05, 0.45, 0.05, 0], named: ['tomato'], kind: 'unsure', cls: undefined, crop: 'tomato' },
+    { title: 'a crop named that the model all but rules out', probs: [0.8, 0.15, 0.04, 0.01, 0], named: ['tomato'], kind: 'unsure', cls: undefined, crop: 'tomato' },
     { title: 'a clear crop, two diseases alike', probs: [0.42, 0.43, 0.1, 0.05, 0], named: [], kind: 'unsure', cls: undefined, crop: 'apple' },
     { title: 'the no-plant class likely enough', probs: [0.3, 0.3, 0.05, 0.05, 0.3], named: [], kind: 'no_plant', cls: undefined, crop: undefined },
   ])('$title → $kind', ({ probs, named, kind, cls, crop }) => {
@@ -198,22 +201,82 @@ describe('crop first, then the disease', () => {
     if (v.kind === 'sure') expect(v.cls).toBe(cls);
   });
 
-  it('chooses thresholds that keep confident mistakes on field photos within the aim', () => {
-    // A model that is right when it is very sure and right only half the time below that.
+  it('chooses thresholds that keep confident mistakes on sources left out within the aim, whatever healthy leaves it costs', () => {
+    // A model that is right when it is very sure and right only half the time below that, on two sources.
     const rand = rng(5);
     const field: Scored[] = Array.from({ length: 400 }, (_, i) => {
       const sure = i % 2 === 0;
       const right = sure || rand() < 0.5;
       const top = sure ? 0.93 : 0.7;
       const probs = right ? [top, 1 - top - 0.01, 0, 0, 0.01] : [1 - top - 0.01, top, 0, 0, 0.01];
-      return { cls: 'apple.healthy', kind: 'field', probs, tissueShare: 0.5 };
+      return { cls: 'apple.healthy', kind: 'field', source: i % 4 === 0 ? 'a' : 'b', probs, tissueShare: 0.5 };
     });
-    const none: Scored[] = Array.from({ length: 40 }, () => ({ cls: 'none', kind: 'none', probs: [0.1, 0.1, 0.1, 0.1, 0.6], tissueShare: 0.3 }));
-    const chosen = chooseThresholds(classes, field, none, []);
-    const results = field.map((s) => outcome(classes, s, chosen));
-    expect(results.filter((r) => r === 'wrong').length / field.length).toBeLessThanOrEqual(AIMS.maxWrong);
-    expect(results.filter((r) => r === 'right').length).toBe(200);
+    const none: Scored[] = Array.from({ length: 40 }, () => ({ cls: 'none', kind: 'none', source: 'n', probs: [0.1, 0.1, 0.1, 0.1, 0.6], tissueShare: 0.3 }));
+    const reads = readsOf(classes, field, none, [], false);
+    const chosen = chooseThresholds(reads.field, reads.none, reads.outside);
+    for (const source of ['a', 'b']) {
+      const results = field.filter((s) => s.source === source).map((s) => outcome(classes, s, chosen));
+      expect(results.filter((r) => r === 'wrong').length / results.length).toBeLessThanOrEqual(AIMS.maxWrong);
+    }
+    expect(field.filter((s) => outcome(classes, s, chosen) === 'right')).toHaveLength(200);
     expect(none.every((s) => outcome(classes, s, chosen) === 'refused')).toBe(true);
+  });
+
+  it('with the crop named, adds no confident mistake to those of the thresholds without it', () => {
+    // Without the crop the model leans to apple and stays unsure; told it is tomato, it would say
+    // "healthy" and be wrong on one leaf in twenty.
+    const field: Scored[] = Array.from({ length: 200 }, (_, i) => ({
+      cls: i % 20 === 0 ? 'tomato.late_blight' : 'tomato.healthy',
+      kind: 'field',
+      source: 's',
+      probs: [0.5, 0, 0.35, 0.15, 0],
+      tissueShare: 0.5,
+    }));
+    const plain = readsOf(classes, field, [], [], false);
+    const base = chooseThresholds(plain.field, plain.none, plain.outside);
+    expect(field.every((s) => outcome(classes, s, base) === 'unsure')).toBe(true);
+    const named = readsOf(classes, field, [], [], true);
+    const free = chooseThresholds(named.field, named.none, named.outside, { fixedGate: base });
+    const capped = chooseThresholds(named.field, named.none, named.outside, { fixedGate: base, cap: 0 });
+    const wrongWith = (t: Thresholds) => field.filter((s) => outcome(classes, s, t, ['tomato']) === 'wrong').length;
+    expect(wrongWith(free)).toBe(10);
+    expect(wrongWith(capped)).toBe(0);
+    expect(capped).toMatchObject({ minTissueShare: base.minTissueShare, maxNone: base.maxNone });
+  });
+});
+
+describe('training judges a photo as the engine does', () => {
+  const classes = ['apple.healthy', 'apple.scab', 'tomato.healthy', 'tomato.late_blight', 'none'];
+  const thresholds: Thresholds = { minTissueShare: 0.1, maxNone: 0.3, minCrop: 0.7, minTop: 0.6, minMargin: 0.2 };
+  const namedThresholds: Thresholds = { ...thresholds, minTop: 0.8, minMargin: 0.5 };
+  // A one-layer network whose output is exactly `probs`, for any input.
+  const modelFor = (probs: number[]) =>
+    modelSchema.parse({
+      featureVersion: FEATURE_VERSION,
+      featureCount: 1,
+      classes,
+      mean: [0],
+      scale: [1],
+      layers: [{ inputs: 1, outputs: 5, weights: [0, 0, 0, 0, 0], bias: probs.map((p) => Math.log(Math.max(p, 1e-12))) }],
+      thresholds,
+      namedThresholds,
+    });
+  const shown = (v: ReturnType<typeof decide>) => (v.kind === 'no_plant' ? v : { ...v, ...('p' in v ? { p: v.p.toFixed(6) } : {}), ranked: v.ranked.map((r) => `${r.cls} ${r.p.toFixed(6)}`), crops: v.crops.map((r) => `${r.cls} ${r.p.toFixed(6)}`) });
+
+  it.each([
+    { probs: [0.1, 0.75, 0.05, 0.05, 0.05], tissue: 0.5, named: undefined },
+    { probs: [0.1, 0.75, 0.05, 0.05, 0.05], tissue: 0.05, named: undefined },
+    { probs: [0.45, 0.05, 0.45, 0.05, 0], tissue: 0.5, named: undefined },
+    { probs: [0.45, 0.05, 0.45, 0.05, 0], tissue: 0.5, named: ['tomato'] },
+    { probs: [0.05, 0.05, 0.2, 0.7, 0], tissue: 0.5, named: ['tomato'] },
+    { probs: [0.05, 0.05, 0.08, 0.82, 0], tissue: 0.5, named: ['tomato'] },
+    { probs: [0.3, 0.3, 0.05, 0.05, 0.3], tissue: 0.5, named: undefined },
+    { probs: [0.2, 0.1, 0.1, 0.1, 0.5], tissue: 0.5, named: ['apple'] },
+    { probs: [0.3, 0.28, 0.2, 0.2, 0.02], tissue: 0.5, named: ['apple', 'tomato'] },
+  ])('probabilities $probs, tissue $tissue, crop named $named', ({ probs, tissue, named }) => {
+    const engine = decide(modelFor(probs), { features: Float64Array.from([0]), tissueShare: tissue, leafShare: tissue }, named);
+    const scored: Scored = { cls: 'apple.scab', kind: 'field', source: 's', probs, tissueShare: tissue };
+    expect(shown(verdictFor(classes, scored, named ? namedThresholds : thresholds, named))).toEqual(shown(engine));
   });
 });
 
@@ -275,25 +338,5 @@ describe('lab-style photos', () => {
       expect(modelSchema.safeParse({ ...raw, labStyle: undefined }).success).toBe(false);
       expect(modelSchema.safeParse({ ...raw, labExpert: { ...raw.labExpert!, layers: [layer(3, 2, new Array(6).fill(0), [0, 0])] } }).success).toBe(false);
     });
-  });
-
-  // Photos answered at 0.7: right 19 times in 20 when lab-style, half the time in the field.
-  const at70 = (kind: 'lab' | 'field', i: number, labStyle: number): Scored => {
-    const right = kind === 'lab' ? i % 20 !== 0 : i % 2 === 0;
-    return { cls: 'apple.scab', kind, probs: right ? [0.29, 0.7, 0.01] : [0.7, 0.29, 0.01], tissueShare: 0.5, labStyle };
-  };
-  const lab = Array.from({ length: 200 }, (_, i) => at70('lab', i, 0.99));
-
-  it('earn looser thresholds when the head tells them from field photos', () => {
-    const field = Array.from({ length: 200 }, (_, i) => at70('field', i, 0.05));
-    const chosen = chooseLabStyle(classes, base, lab, field, [], []);
-    expect(chosen).toBeDefined();
-    expect(lab.filter((s) => outcome(classes, s, base, chosen) === 'right')).toHaveLength(190);
-    expect(field.every((s) => outcome(classes, s, base, chosen) === 'unsure')).toBe(true);
-  });
-
-  it('earn nothing when field photos look lab-style too: their mistakes would show', () => {
-    const field = Array.from({ length: 200 }, (_, i) => at70('field', i, 0.99));
-    expect(chooseLabStyle(classes, base, lab, field, [], [])).toBeUndefined();
   });
 });

@@ -13,6 +13,14 @@ const layer = z
   })
   .refine((l) => l.weights.length === l.inputs * l.outputs && l.bias.length === l.outputs, 'layer sizes do not match');
 
+const thresholds = z.object({
+  minTissueShare: z.number().min(0).max(1),
+  maxNone: z.number().min(0).max(1),
+  minCrop: z.number().min(0).max(1),
+  minTop: z.number().min(0).max(1),
+  minMargin: z.number().min(0).max(1),
+});
+
 export const modelSchema = z
   .object({
     featureVersion: z.number().int(),
@@ -35,14 +43,12 @@ export const modelSchema = z
     layers: z.array(layer).min(1),
     /** further networks of the same shape, trained from other seeds: the answer is the average of all */
     members: z.array(z.array(layer).min(1)).optional(),
-    /** chosen on field photos of the validation split by the training script */
-    thresholds: z.object({
-      minTissueShare: z.number().min(0).max(1),
-      maxNone: z.number().min(0).max(1),
-      minCrop: z.number().min(0).max(1),
-      minTop: z.number().min(0).max(1),
-      minMargin: z.number().min(0).max(1),
-    }),
+    /** chosen by the training script on field sources it left out of training */
+    thresholds,
+    /** the thresholds when the gardener names the crop (the classes narrowed to it), chosen the same way */
+    namedThresholds: thresholds.optional(),
+    /** the photo is turned and mirrored into its fixed orientation (orientation.ts) before it is measured */
+    upright: z.boolean().optional(),
     /** a head on the same inputs that tells a lab-style photo (one leaf, plain backdrop) from a field one, and the thresholds it earns */
     labStyle: z
       .object({

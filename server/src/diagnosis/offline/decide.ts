@@ -20,7 +20,7 @@ export interface Thresholds {
   minTissueShare: number;
   /** a photo whose no-plant probability reaches this is refused */
   maxNone: number;
-  /** least probability of the crop before a disease is named */
+  /** least probability of the crop before a disease is named (before the classes are narrowed to a crop the gardener names) */
   minCrop: number;
   /** least probability of the disease given the crop, and its lead over the crop's runner-up */
   minTop: number;
@@ -54,7 +54,8 @@ export function thresholdsFor(base: Thresholds, labStyle: LabStyle | undefined, 
 export function decide(model: LeafModel, photo: PhotoFeatures & { embedding?: ArrayLike<number> }, namedCrops?: string[]): Verdict {
   const x = standardise(model, photo.features);
   const pLabStyle = labStyleProbability(model, x);
-  const thresholds = thresholdsFor(model.thresholds, model.labStyle, pLabStyle);
+  const named = namedCrops !== undefined && namedCrops.length > 0;
+  const thresholds = thresholdsFor((named && model.namedThresholds) || model.thresholds, model.labStyle, pLabStyle);
   if (photo.tissueShare < thresholds.minTissueShare) return { kind: 'no_plant' };
   let probs = classifyStandardised(model, x);
   if (model.labExpert && model.labStyle && photo.embedding && pLabStyle >= model.labStyle.minP) {
@@ -63,25 +64,64 @@ export function decide(model: LeafModel, photo: PhotoFeatures & { embedding?: Ar
   return decideFromProbabilities(model.classes, probs, thresholds, namedCrops);
 }
 
-export function decideFromProbabilities(classes: string[], probs: ArrayLike<number>, thresholds: Thresholds, namedCrops?: string[]): Verdict {
+/**
+ * What the decision reads of the probabilities, before any threshold: the no-plant probability,
+ * the crops, and the likeliest class of the likeliest crop with its share of the crop and its lead.
+ * Computed once per photo, it can be judged against many sets of thresholds (training does).
+ */
+export interface Reading {
+  noneTop: boolean;
+  none: number;
+  ranked: Likely[];
+  crops: Likely[];
+  /**
+   * the likeliest crop's probability before the classes were narrowed to the crops named: naming a
+   * crop the model finds unlikely must not make its answer confident
+   */
+  cropMass: number;
+  /** the likeliest class of the likeliest crop, undefined when that crop has a single class */
+  top?: Likely;
+  /** the top class's share of its crop, and its lead over the crop's runner-up */
+  pTop: number;
+  margin: number;
+}
+
+export function readProbabilities(classes: string[], probs: ArrayLike<number>, namedCrops?: string[]): Reading {
   let ranked = classes.map((cls, i) => ({ cls, p: probs[i]! })).sort((a, b) => b.p - a.p);
   const none = ranked.find((r) => r.cls === 'none')?.p ?? 0;
-  if (ranked[0]!.cls === 'none' || none >= thresholds.maxNone) return { kind: 'no_plant' };
+  const noneTop = ranked[0]!.cls === 'none';
   ranked = normalised(ranked.filter((r) => r.cls !== 'none'));
+  const before = ranked;
   if (namedCrops && namedCrops.length > 0) {
     const within = ranked.filter((r) => namedCrops.includes(cropOf(r.cls)));
     if (within.length > 0) ranked = normalised(within);
   }
   const crops = cropsOf(ranked);
   const crop = crops[0]!;
-  if (crop.p < thresholds.minCrop) return { kind: 'unsure', ranked, crops };
+  const cropMass = before.filter((r) => cropOf(r.cls) === crop.cls).reduce((a, r) => a + r.p, 0);
   const [top, second] = ranked.filter((r) => cropOf(r.cls) === crop.cls);
   // A crop with one class cannot tell its disease from a healthy leaf.
-  if (!second) return { kind: 'unsure', ranked, crops };
+  if (!second) return { noneTop, none, ranked, crops, cropMass, pTop: 0, margin: -1 };
   const pTop = top!.p / crop.p;
-  const pSecond = second.p / crop.p;
-  if (pTop >= thresholds.minTop && pTop - pSecond >= thresholds.minMargin) return { kind: 'sure', cls: top!.cls, p: top!.p, ranked, crops };
-  return { kind: 'unsure', ranked, crops };
+  return { noneTop, none, ranked, crops, cropMass, top: top!, pTop, margin: pTop - second.p / crop.p };
+}
+
+/** The thresholds' verdict on a reading: the plant gate, then the crop, then the disease. */
+export function judge(r: Reading, t: Thresholds): Verdict['kind'] {
+  if (r.noneTop || r.none >= t.maxNone) return 'no_plant';
+  if (r.cropMass < t.minCrop || !r.top || r.pTop < t.minTop || r.margin < t.minMargin) return 'unsure';
+  return 'sure';
+}
+
+export function verdictOf(r: Reading, t: Thresholds): Verdict {
+  const kind = judge(r, t);
+  if (kind === 'no_plant') return { kind };
+  if (kind === 'unsure') return { kind, ranked: r.ranked, crops: r.crops };
+  return { kind, cls: r.top!.cls, p: r.top!.p, ranked: r.ranked, crops: r.crops };
+}
+
+export function decideFromProbabilities(classes: string[], probs: ArrayLike<number>, thresholds: Thresholds, namedCrops?: string[]): Verdict {
+  return verdictOf(readProbabilities(classes, probs, namedCrops), thresholds);
 }
 
 function normalised(list: Likely[]): Likely[] {

@@ -2,13 +2,16 @@ import type { LeafModel } from './classifier';
 import { project } from './embedding';
 import { decodePhoto, pixelFeatures, type PhotoFeatures } from './leaf_features';
 import { embedder } from './leaf_network';
+import { upright } from './orientation';
 
 /**
  * What the model reads of a photo: the leaf's own features, then the network's embedding on its
  * principal components when the model was trained with it; the whole embedding too, for a lab expert.
+ * A model trained on photos in their fixed orientation sees this photo in it too.
  */
-export async function modelPhotoFeatures(model: Pick<LeafModel, 'embedding'>, jpeg: Buffer): Promise<PhotoFeatures & { embedding?: Float32Array }> {
-  const px = await decodePhoto(jpeg);
+export async function modelPhotoFeatures(model: Pick<LeafModel, 'embedding' | 'upright'>, jpeg: Buffer): Promise<PhotoFeatures & { embedding?: Float32Array }> {
+  const decoded = await decodePhoto(jpeg);
+  const px = model.upright ? upright(decoded) : decoded;
   const leaf = pixelFeatures(px);
   if (!model.embedding) return leaf;
   const embedding = await (await embedder()).embed(px);

@@ -1,0 +1,72 @@
+import { readFileSync } from 'node:fs';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { loadModel } from '../../src/diagnosis/offline/classifier';
+import { decide, type Verdict } from '../../src/diagnosis/offline/decide';
+import { modelPhotoFeatures } from '../../src/diagnosis/offline/model_features';
+import { SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
+import { orient, upright, type Orientation } from '../../src/diagnosis/offline/orientation';
+import { rng } from '../../training/learn';
+
+const fixture = (name: string) => readFileSync(new URL(`fixtures/field/${name}`, import.meta.url));
+const FORMS: Orientation[] = ([0, 1, 2, 3] as const).flatMap((turns) => [false, true].map((mirror) => ({ turns, mirror })));
+
+describe('the fixed orientation', () => {
+  it.each([
+    { width: 7, height: 5 },
+    { width: 6, height: 6 },
+  ])('is one and the same picture from each of the eight turns and mirror images ($width × $height)', ({ width, height }) => {
+    const rand = rng(width * height);
+    const px = { data: Uint8Array.from({ length: width * height * 3 }, () => Math.floor(rand() * 256)), width, height };
+    const pictures = FORMS.map((o) => upright(orient(px, o)));
+    for (const p of pictures) {
+      expect([p.width, p.height]).toEqual([pictures[0]!.width, pictures[0]!.height]);
+      expect(Buffer.from(p.data).equals(Buffer.from(pictures[0]!.data))).toBe(true);
+    }
+    // and it is one of the eight, not a blend of them
+    expect(FORMS.some((o) => Buffer.from(orient(px, o).data).equals(Buffer.from(pictures[0]!.data)))).toBe(true);
+  });
+});
+
+describe('the verdict on a field photo', () => {
+  // Field photos from a training source; one is cut to 4:3 so that a turn changes its shape.
+  const photos = [
+    { name: 'healthy_dcs_2121-7.jpg', cut: false },
+    { name: 'healthy_dcs_2121-41.jpg', cut: true },
+    { name: 'leaf_miner_dcs_2122-37.jpg', cut: false },
+    { name: 'leaf_miner_dcs_2122-13.jpg', cut: true },
+  ];
+  const sizes = [400, 800, 1600, 2400, 3000];
+  const forms = [
+    { turn: 0, mirror: false },
+    { turn: 90, mirror: false },
+    { turn: 180, mirror: false },
+    { turn: 270, mirror: true },
+    { turn: 0, mirror: true },
+  ];
+  // What the gardener is told first: the problem named (confidently or as the likeliest) and its odds.
+  const first = (v: Verdict) => (v.kind === 'no_plant' ? { cls: 'no plant', p: 1 } : v.kind === 'sure' ? { cls: v.cls, p: v.p } : v.ranked[0]!);
+
+  it.each(photos)('is the same at 400 to 3,000 px, turned and mirrored: $name', async ({ name, cut }) => {
+    const model = loadModel(SHIPPED_MODEL_FILE);
+    const original = sharp(fixture(name));
+    const base = cut ? await original.extract({ left: 0, top: 60, width: 480, height: 360 }).toBuffer() : await original.toBuffer();
+    const seen: Array<{ copy: string; cls: string; p: number }> = [];
+    for (const size of sizes) {
+      const resized = await sharp(base).resize(size, size, { fit: 'inside', kernel: 'cubic' }).toBuffer();
+      for (const { turn, mirror } of forms) {
+        let img = sharp(resized).rotate(turn);
+        if (mirror) img = img.flop();
+        const jpeg = await img.jpeg({ quality: 90 }).toBuffer();
+        seen.push({ copy: `${size} px, turned ${turn}°${mirror ? ', mirrored' : ''}`, ...first(decide(model, await modelPhotoFeatures(model, jpeg))) });
+      }
+    }
+    expect(seen[0]!.cls).not.toBe('no plant');
+    expect(seen.filter((s) => s.cls !== seen[0]!.cls).map((s) => `${s.copy}: ${s.cls}`)).toEqual([]);
+    // A turn or a mirror image moves the odds only as much as encoding the copy again does.
+    for (const size of sizes) {
+      const odds = seen.filter((s) => s.copy.startsWith(`${size} px`)).map((s) => s.p);
+      expect({ size, spread: Math.max(...odds) - Math.min(...odds) < 0.04 }).toEqual({ size, spread: true });
+    }
+  }, 120_000);
+});
