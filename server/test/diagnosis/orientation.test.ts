@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { loadModel } from '../../src/diagnosis/offline/classifier';
@@ -6,9 +7,10 @@ import { decide, type Verdict } from '../../src/diagnosis/offline/decide';
 import { modelPhotoFeatures } from '../../src/diagnosis/offline/model_features';
 import { SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
 import { orient, upright, type Orientation } from '../../src/diagnosis/offline/orientation';
+import { dataDir } from '../../training/data';
 import { rng } from '../../training/learn';
 
-const fixture = (name: string) => readFileSync(new URL(`fixtures/field/${name}`, import.meta.url));
+const fixture = (name: string) => readFileSync(new URL(`fixtures/${name}`, import.meta.url));
 const FORMS: Orientation[] = ([0, 1, 2, 3] as const).flatMap((turns) => [false, true].map((mirror) => ({ turns, mirror })));
 
 describe('the fixed orientation', () => {
@@ -28,13 +30,23 @@ describe('the fixed orientation', () => {
   });
 });
 
-describe('the verdict on a field photo', () => {
-  // Field photos from a training source; one is cut to 4:3 so that a turn changes its shape.
+describe('the verdict on a photo', () => {
+  // One of the project's own pictures, and field photos of a training source where the training
+  // photos have been assembled here (photos of public sets stay out of git), each as a 480-px copy;
+  // some are cut to 4:3 so that a turn changes their shape.
+  const field = (cls: string, session: string, cut: boolean) => {
+    const dir = join(dataDir(), cls);
+    const name = existsSync(dir) ? readdirSync(dir).find((f) => f.includes(session)) : undefined;
+    if (name === undefined) return [];
+    const read = () => sharp(join(dir, name)).resize(480, 480, { fit: 'inside' }).jpeg({ quality: 85 }).toBuffer();
+    return [{ name: `${cls} ${session}`, read, cut }];
+  };
   const photos = [
-    { name: 'healthy_dcs_2121-7.jpg', cut: false },
-    { name: 'healthy_dcs_2121-41.jpg', cut: true },
-    { name: 'leaf_miner_dcs_2122-37.jpg', cut: false },
-    { name: 'leaf_miner_dcs_2122-13.jpg', cut: true },
+    { name: 'powdery.jpg', read: async () => fixture('powdery.jpg'), cut: false },
+    ...field('tomato.healthy', '_DCS_2121-7-', false),
+    ...field('tomato.healthy', '_DCS_2121-41-', true),
+    ...field('tomato.leaf_miner', '_DCS_2122-37-', false),
+    ...field('tomato.leaf_miner', '_DCS_2122-13-', true),
   ];
   const sizes = [400, 800, 1600, 2400, 3000];
   const forms = [
@@ -47,9 +59,9 @@ describe('the verdict on a field photo', () => {
   // What the gardener is told first: the problem named (confidently or as the likeliest) and its odds.
   const first = (v: Verdict) => (v.kind === 'no_plant' ? { cls: 'no plant', p: 1 } : v.kind === 'sure' ? { cls: v.cls, p: v.p } : v.ranked[0]!);
 
-  it.each(photos)('is the same at 400 to 3,000 px, turned and mirrored: $name', async ({ name, cut }) => {
+  it.each(photos)('is the same at 400 to 3,000 px, turned and mirrored: $name', async ({ read, cut }) => {
     const model = loadModel(SHIPPED_MODEL_FILE);
-    const original = sharp(fixture(name));
+    const original = sharp(await read());
     const base = cut ? await original.extract({ left: 0, top: 60, width: 480, height: 360 }).toBuffer() : await original.toBuffer();
     const seen: Array<{ copy: string; cls: string; p: number }> = [];
     for (const size of sizes) {
