@@ -40,7 +40,9 @@ describe('start-up errors name what they concern', () => {
     { title: 'a missing diagnosis model file', env: () => ({ DIAGNOSIS_MODEL_FILE: join(scratch(), 'leaf_model.json') }), names: /Diagnosis model file .*leaf_model\.json cannot be read \(missing\)/ },
     ...[
       { content: '{"featureVersion": 2, "classes": [', names: /Diagnosis model file .*leaf_model\.json is not valid JSON/ },
-      { content: '{"featureVersion": 2}', names: /Diagnosis model file .*leaf_model\.json is corrupt: / },
+      { content: '{"featureVersion": 2}', names: /Diagnosis model file .*leaf_model\.json has format version none, this build reads version 1/ },
+      { content: '{"formatVersion": 2}', names: /Diagnosis model file .*leaf_model\.json has format version 2, this build reads version 1/ },
+      { content: '{"formatVersion": 1, "featureVersion": 2}', names: /Diagnosis model file .*leaf_model\.json is corrupt: / },
     ].map(({ content, names }) => ({
       title: `a corrupt diagnosis model file (${content})`,
       env: () => {
@@ -61,6 +63,18 @@ describe('start-up errors name what they concern', () => {
         return { DIAGNOSIS_MODEL_FILE: file };
       },
       names: /Diagnosis model file .*custom_model\.json has class plum\.scab: crop plum is not in the problem table/,
+    },
+    {
+      // A key this build does not know is refused rather than dropped without a word.
+      title: 'a diagnosis model with a key this build does not read',
+      env: () => {
+        const model = JSON.parse(readFileSync(SHIPPED_MODEL_FILE, 'utf8')) as { thresholds: Record<string, number> };
+        model.thresholds.minLeafShare = 0.2;
+        const file = join(scratch(), 'newer_model.json');
+        writeFileSync(file, JSON.stringify(model));
+        return { DIAGNOSIS_MODEL_FILE: file };
+      },
+      names: /Diagnosis model file .*newer_model\.json is corrupt: thresholds .*minLeafShare/,
     },
     {
       // The network's embedding changed under a model trained on the old one.

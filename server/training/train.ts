@@ -11,7 +11,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { averageForward, loadModel, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
+import { averageForward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
 import { SHIPPED_MODEL_FILE } from '../src/diagnosis/offline/model_file';
 import { cropOf, decide, judge, readProbabilities, verdictOf, type Reading, type Thresholds, type Verdict } from '../src/diagnosis/offline/decide';
 import { shippedTable } from '../src/diagnosis/offline/table';
@@ -604,6 +604,7 @@ async function main(): Promise<void> {
 
   const [layers, ...rest] = final.networks as [Layer[], ...Layer[][]];
   const model: LeafModel = {
+    formatVersion: MODEL_FORMAT_VERSION,
     featureVersion: FEATURE_VERSION,
     featureCount,
     ...(embedding ? { embedding } : {}),

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { classifyStandardised, forward, loadModel, modelSchema, type LayerView } from '../../src/diagnosis/offline/classifier';
+import { classifyStandardised, forward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type LayerView } from '../../src/diagnosis/offline/classifier';
 import { decide, decideFromProbabilities, thresholdsFor, type Thresholds } from '../../src/diagnosis/offline/decide';
 import { EMBEDDING_SIZE, EMBEDDING_VERSION } from '../../src/diagnosis/offline/embedding';
 import { decodePhoto, FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures } from '../../src/diagnosis/offline/leaf_features';
@@ -61,6 +61,7 @@ describe('several networks', () => {
       return [{ inputs: 2, outputs: 3, weights: Array.from({ length: 6 }, () => rand() * 4 - 2), bias: [0, 0, 0] }];
     };
     const model = {
+      formatVersion: MODEL_FORMAT_VERSION,
       featureVersion: FEATURE_VERSION,
       featureCount: 2,
       classes: ['apple.scab', 'apple.healthy', 'none'],
@@ -252,6 +253,7 @@ describe('training judges a photo as the engine does', () => {
   // A one-layer network whose output is exactly `probs`, for any input.
   const modelFor = (probs: number[]) =>
     modelSchema.parse({
+      formatVersion: MODEL_FORMAT_VERSION,
       featureVersion: FEATURE_VERSION,
       featureCount: 1,
       classes,
@@ -296,6 +298,7 @@ describe('lab-style photos', () => {
 
   it('a model whose lab-style head does not end in two outputs is refused', () => {
     const model = {
+      formatVersion: MODEL_FORMAT_VERSION,
       featureVersion: FEATURE_VERSION,
       featureCount: 2,
       classes,
@@ -313,6 +316,7 @@ describe('lab-style photos', () => {
     // Main networks torn between healthy and scab; the expert sure of scab; the head sure of a lab-style photo when x0 = 1.
     const layer = (inputs: number, outputs: number, weights: number[], bias: number[]) => ({ inputs, outputs, weights, bias });
     const model = modelSchema.parse({
+      formatVersion: MODEL_FORMAT_VERSION,
       featureVersion: FEATURE_VERSION,
       featureCount: 2,
       embedding: { version: EMBEDDING_VERSION, count: 1, mean: [0], components: [1] },

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { EngineFailure } from '../../src/diagnosis/engine';
 import { fertilizerSearchLink } from '../../src/diagnosis/links';
-import { loadModel, type LeafModel } from '../../src/diagnosis/offline/classifier';
+import { loadModel, MODEL_FORMAT_VERSION, type LeafModel } from '../../src/diagnosis/offline/classifier';
 import { EMBEDDING_VERSION } from '../../src/diagnosis/offline/embedding';
 import { FEATURE_COUNT, FEATURE_VERSION } from '../../src/diagnosis/offline/leaf_features';
 import { OfflineEngine, SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
@@ -80,6 +80,7 @@ describe('answers of a model that cannot tell', () => {
   // Zero weights: every class equally likely, so the engine must not pick one.
   const classes = ['apple.scab', 'apple.healthy', 'grape.black_rot', 'none'];
   const flat: LeafModel = {
+    formatVersion: MODEL_FORMAT_VERSION,
     featureVersion: FEATURE_VERSION,
     featureCount: FEATURE_COUNT,
     classes,

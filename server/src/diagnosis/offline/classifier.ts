@@ -3,8 +3,11 @@ import { z } from 'zod';
 import { EMBEDDING_SIZE, EMBEDDING_VERSION } from './embedding';
 import { FEATURE_COUNT, FEATURE_VERSION } from './leaf_features';
 
+/** The layout of the model file; a file of another layout is refused, not guessed at. */
+export const MODEL_FORMAT_VERSION = 1;
+
 const layer = z
-  .object({
+  .strictObject({
     inputs: z.number().int().positive(),
     outputs: z.number().int().positive(),
     /** row-major: outputs × inputs */
@@ -13,7 +16,7 @@ const layer = z
   })
   .refine((l) => l.weights.length === l.inputs * l.outputs && l.bias.length === l.outputs, 'layer sizes do not match');
 
-const thresholds = z.object({
+const thresholds = z.strictObject({
   minTissueShare: z.number().min(0).max(1),
   maxNone: z.number().min(0).max(1),
   minCrop: z.number().min(0).max(1),
@@ -22,12 +25,13 @@ const thresholds = z.object({
 });
 
 export const modelSchema = z
-  .object({
+  .strictObject({
+    formatVersion: z.literal(MODEL_FORMAT_VERSION),
     featureVersion: z.number().int(),
     featureCount: z.number().int(),
     /** the pretrained network's embedding, projected on its principal components, after the leaf features */
     embedding: z
-      .object({
+      .strictObject({
         version: z.number().int(),
         count: z.number().int().positive(),
         mean: z.array(z.number()),
@@ -51,7 +55,7 @@ export const modelSchema = z
     upright: z.boolean().optional(),
     /** a head on the same inputs that tells a lab-style photo (one leaf, plain backdrop) from a field one, and the thresholds it earns */
     labStyle: z
-      .object({
+      .strictObject({
         /** outputs: field, lab */
         layers: z.array(layer).min(1),
         minP: z.number().min(0).max(1.01),
@@ -65,7 +69,7 @@ export const modelSchema = z
      * (standardised by these means and spreads); it shares in the plant probabilities (mixLabExpert).
      */
     labExpert: z
-      .object({
+      .strictObject({
         mean: z.array(z.number()),
         scale: z.array(z.number()),
         layers: z.array(layer).min(1),
@@ -116,6 +120,10 @@ export function loadModel(path: string): LeafModel {
     json = JSON.parse(text);
   } catch {
     throw new ModelFileError(`Diagnosis model file ${path} is not valid JSON`);
+  }
+  const format = (json as { formatVersion?: unknown } | null)?.formatVersion;
+  if (format !== MODEL_FORMAT_VERSION) {
+    throw new ModelFileError(`Diagnosis model file ${path} has format version ${String(format ?? 'none')}, this build reads version ${MODEL_FORMAT_VERSION}`);
   }
   const parsed = modelSchema.safeParse(json);
   if (!parsed.success) {
