@@ -18,17 +18,18 @@ async function signIn(page: Page, server: RunningServer, digits: string): Promis
 }
 
 /**
- * Taps the home button in the page and answers the ms until a frame shows a screen titled `title`.
- * Sent as text: the runner's compiled functions carry helpers the page does not have.
+ * Resolves in the page with the ms from now (after tapping the button labelled `button`, if given)
+ * until a frame shows a screen titled `title`. Sent as text: the runner's compiled functions carry
+ * helpers the page does not have.
  */
-function openingMs(page: Page, button: string, title: string): Promise<number> {
+function timeUntilShown(page: Page, title: string, button?: string): Promise<number> {
   return page.evaluate(`new Promise((resolve, reject) => {
-    const label = ${JSON.stringify(button)};
+    const label = ${JSON.stringify(button ?? null)};
     const heading = ${JSON.stringify(title)};
-    const target = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === label);
+    const target = label === null ? null : [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === label);
     if (target === undefined) return reject(new Error('no button ' + label));
     const start = performance.now();
-    target.click();
+    target?.click();
     const look = () => {
       const shown = [...document.querySelectorAll('[data-screen-id]')].filter((el) => getComputedStyle(el).display !== 'none');
       const h1 = shown.length > 0 ? shown[shown.length - 1].querySelector('h1') : null;
@@ -40,24 +41,11 @@ function openingMs(page: Page, button: string, title: string): Promise<number> {
   })`);
 }
 
-/**
- * Resolves in the page with the ms from now until a frame shows a screen titled `title`.
- * Sent as text, as above.
- */
-function untilShown(page: Page, title: string): Promise<number> {
-  return page.evaluate(`new Promise((resolve, reject) => {
-    const heading = ${JSON.stringify(title)};
-    const start = performance.now();
-    const look = () => {
-      const shown = [...document.querySelectorAll('[data-screen-id]')].filter((el) => getComputedStyle(el).display !== 'none');
-      const h1 = shown.length > 0 ? shown[shown.length - 1].querySelector('h1') : null;
-      if (h1 !== null && h1.textContent.trim() === heading) resolve(performance.now() - start);
-      else if (performance.now() - start > 20000) reject(new Error(heading + ' did not open'));
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })`);
-}
+/** Taps the home button in the page and answers the ms until a frame shows a screen titled `title`. */
+const openingMs = (page: Page, button: string, title: string) => timeUntilShown(page, title, button);
+
+/** The ms from now until a frame shows a screen titled `title`. */
+const untilShown = (page: Page, title: string) => timeUntilShown(page, title);
 
 const PROFILES = 3;
 

@@ -1,7 +1,7 @@
 // The history list against the server's memory: ten whole lists of 100 diagnoses read at once
 // from the real server process, its resident set sampled from /proc while they stream.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { request } from 'node:https';
+import { type Agent, request } from 'node:https';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { issueToken } from '../src/auth/tokens';
@@ -20,9 +20,9 @@ const databaseUrl = process.env.BENCH_DATABASE_URL ?? '';
 
 
 /** Reads a whole answer; resolves with its size once the last byte arrived. */
-function readAll(url: string, headers: Record<string, string>): Promise<{ status: number; bytes: number }> {
+export function readAll(url: string, headers: Record<string, string>, agent?: Agent): Promise<{ status: number; bytes: number }> {
   return new Promise((resolve, reject) => {
-    const req = request(url, { headers, rejectUnauthorized: false }, (res) => {
+    const req = request(url, agent ? { agent, headers } : { headers, rejectUnauthorized: false }, (res) => {
       let bytes = 0;
       res.on('data', (c: Buffer) => (bytes += c.length));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));

@@ -1,7 +1,7 @@
 // The real server process while ten clients read a long history of camera photos at once: how
 // long other requests wait meanwhile, and the size of the list the app reads.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:https';
+import { Agent } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { issueToken } from '../src/auth/tokens';
@@ -9,6 +9,7 @@ import { migrate, openDatabase } from '../src/db';
 import { normalizeImage } from '../src/uploads';
 import { insertDiagnosis } from '../src/records/diagnoses';
 import { startServer } from '../test/processes';
+import { readAll } from './history_lists';
 import { checkTokenLatencies, upload } from './server_load';
 import { cameraPhoto, leafPhoto, type Measurement } from './run';
 
@@ -18,19 +19,6 @@ const PHASE_MS = Number(process.env.BENCH_SECONDS ?? 5) * 2000;
 // What the app's web view sends.
 const APP_ACCEPT_ENCODING = 'gzip, deflate, br, zstd';
 const MB = 1024 * 1024;
-
-function readAll(agent: Agent, url: string, headers: Record<string, string>): Promise<{ status: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const req = request(url, { agent, headers }, (res) => {
-      let bytes = 0;
-      res.on('data', (c: Buffer) => (bytes += c.length));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
-}
 
 function percentile(values: number[], p: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -90,13 +78,13 @@ async function historyWhileRead(): Promise<void> {
       ['previews (?pictures=small), app encodings', '?pictures=small', APP_ACCEPT_ENCODING],
     ] as const) {
       const headers = { ...auth, 'accept-encoding': encoding };
-      const one = await readAll(agent, listUrl + query, headers);
+      const one = await readAll(listUrl + query, headers, agent);
       if (one.status !== 200) throw new Error(`${what}: list answered ${one.status}`);
       const until = Date.now() + PHASE_MS;
       let lists = 0;
       const readers = Array.from({ length: READERS }, async () => {
         while (Date.now() < until) {
-          const r = await readAll(agent, listUrl + query, headers);
+          const r = await readAll(listUrl + query, headers, agent);
           if (r.status !== 200) throw new Error(`${what}: list answered ${r.status}`);
           lists++;
         }
@@ -122,7 +110,7 @@ async function historyWhileRead(): Promise<void> {
           `a 1024-px photo meanwhile ${percentile(photos, 0.5).toFixed(0)} ms median, ${Math.max(...photos).toFixed(0)} ms worst of ${photos.length}`,
       );
     }
-    const app = await readAll(agent, `${listUrl}?pictures=small`, { ...auth, 'accept-encoding': 'identity' });
+    const app = await readAll(`${listUrl}?pictures=small`, { ...auth, 'accept-encoding': 'identity' }, agent);
     console.log(`  the app's history list (previews) for ${RECORDS} records: ${(app.bytes / MB).toFixed(2)} MB uncompressed (budget: under 5 MB) ${app.bytes < 5 * MB ? 'OK' : 'OVER BUDGET'}`);
     agent.destroy();
   } finally {

@@ -1,20 +1,13 @@
 // The real server process under many large photos at once: its peak resident set while fifty
 // 12-megapixel camera photos from ten gardeners are uploaded and diagnosed together.
-import { call, startServer, type ServerProcess } from '../test/processes';
+import { startServer } from '../test/processes';
 import { memoryOf, mb, resetPeak } from './process_memory';
 import { cameraPhoto, type Measurement } from './run';
-import { upload } from './server_load';
+import { signIn, upload } from './server_load';
 
 const USERS = 10;
 const PHOTOS = 50;
 const MB = 1024 * 1024;
-
-async function signIn(server: ServerProcess, phone: string): Promise<string> {
-  const sent = await call(`${server.url}/send_code`, 'POST', { body: { phone_number: phone } });
-  if (sent.status !== 200) throw new Error(`send_code ${sent.status} ${sent.body}`);
-  const verified = await call(`${server.url}/verify_code`, 'POST', { body: { phone_number: phone, code: await server.code(phone) } });
-  return verified.json<{ access_token: string }>().access_token;
-}
 
 async function photosAtOnce(): Promise<void> {
   // Five uploads a gardener, so that all fifty are in flight at once.

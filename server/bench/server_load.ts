@@ -12,7 +12,8 @@ import { leafPhoto, type Measurement } from './run';
 const MB = 1024 * 1024;
 
 
-async function signIn(server: ServerProcess, phone: string): Promise<string> {
+/** Signs a gardener in through the real routes and answers the token. */
+export async function signIn(server: ServerProcess, phone: string): Promise<string> {
   const sent = await call(`${server.url}/send_code`, 'POST', { body: { phone_number: phone } });
   if (sent.status !== 200) throw new Error(`send_code ${sent.status} ${sent.body}`);
   const verified = await call(`${server.url}/verify_code`, 'POST', { body: { phone_number: phone, code: await server.code(phone) } });
