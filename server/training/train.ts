@@ -10,7 +10,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { averageForward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
+import { averageForward, forward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
 import { SHIPPED_MODEL_FILE } from '../src/diagnosis/offline/model_file';
 import { cropOf, decide, judge, readProbabilities, verdictOf, type Reading, type Thresholds, type Verdict } from '../src/diagnosis/offline/decide';
 import { shippedTable } from '../src/diagnosis/offline/table';
@@ -31,7 +31,8 @@ const MIN_CROP_PHOTOS = 150;
 
 export interface Sample {
   item: DataItem;
-  aug: number; // 0 = the photo as it is
+  /** 0: the photo as it is; above 0 an augmented copy; below 0 a generated field-like copy (field_like.ts) */
+  aug: number;
   features: number[];
   tissueShare: number;
 }
@@ -60,7 +61,7 @@ async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: stri
 
 /** Clutter for the lab leaves: only pictures of the training split, never validation ones. */
 const backgroundFilesOf = (items: DataItem[]) => items.filter((i) => i.kind === 'none' && !isValidation(i)).map((i) => i.file);
-const keyOf = (j: { item: DataItem; aug: number }) => `${j.item.file}#${j.aug}`;
+const keyOf = (j: { item: DataItem; aug: number }) => (j.aug < 0 ? `${j.item.file}#g${-j.aug}` : `${j.item.file}#${j.aug}`);
 
 /** How photos are measured: in their fixed orientation (orientation.ts) or as they are, on how many threads. */
 interface HowMeasured {
@@ -104,9 +105,12 @@ async function measureMissing(
 
 const variantOf = (upright: boolean) => (upright ? '-u1' : '');
 
-/** Leaf features of the jobs: each photo as it is (aug 0) and its augmented copies. */
-async function measure(dir: string, jobs: { item: DataItem; aug: number }[], items: DataItem[], how: HowMeasured, augmentVersion: number): Promise<Sample[]> {
-  const cacheFile = join(dir, `.features-v${FEATURE_VERSION}-a${augmentVersion}${variantOf(how.upright)}.json`);
+/**
+ * Leaf features of the jobs: each photo as it is (aug 0) and its copies. `tag` names the cache:
+ * `a<augment version>`, or `g<generator tag>` for generated copies.
+ */
+async function measure(dir: string, jobs: { item: DataItem; aug: number }[], items: DataItem[], how: HowMeasured, tag: string): Promise<Sample[]> {
+  const cacheFile = join(dir, `.features-v${FEATURE_VERSION}-${tag}${variantOf(how.upright)}.json`);
   const cache: Record<string, { f: number[]; t: number }> = existsSync(cacheFile) ? JSON.parse(readFileSync(cacheFile, 'utf8')) : {};
   await measureMissing(
     'features',
@@ -129,8 +133,8 @@ async function measure(dir: string, jobs: { item: DataItem; aug: number }[], ite
 }
 
 /** The network's embedding of every sample, measured on worker threads where the cache lacks it. */
-async function embed(dir: string, samples: Sample[], items: DataItem[], how: HowMeasured): Promise<Float32Array[]> {
-  const cache = new EmbeddingCache(dir, variantOf(how.upright));
+async function embed(dir: string, samples: Sample[], items: DataItem[], how: HowMeasured, tag: string): Promise<Float32Array[]> {
+  const cache = new EmbeddingCache(dir, tag, variantOf(how.upright));
   await measureMissing(
     'embedding',
     dir,
@@ -181,6 +185,8 @@ export interface Scored {
   kind: DataItem['kind'];
   source: string;
   probs: ArrayLike<number>;
+  /** the plant head's no-plant probability, for a model with one */
+  headNone?: number;
   tissueShare: number;
 }
 
@@ -192,7 +198,7 @@ const namedFor = (s: Pick<Scored, 'cls'>) => (isPlant(s.cls) ? [cropOf(s.cls)] :
 /** The engine's verdict on a scored photo: the plant gate on tissue, then the engine's own decision. */
 export function verdictFor(classes: string[], s: Scored, t: Thresholds, named?: string[]): Verdict {
   if (s.tissueShare < t.minTissueShare) return { kind: 'no_plant' };
-  return verdictOf(readProbabilities(classes, s.probs, named), t);
+  return verdictOf(readProbabilities(classes, s.probs, named, s.headNone), t);
 }
 
 /** How the engine would answer: right, wrong (a confident answer that is not the truth), unsure or refused. */
@@ -306,7 +312,7 @@ export interface Read {
   tissue: number;
   reading: Reading;
 }
-const readOf = (classes: string[], s: Scored, named?: string[]): Read => ({ source: s.source, cls: s.cls, tissue: s.tissueShare, reading: readProbabilities(classes, s.probs, named) });
+const readOf = (classes: string[], s: Scored, named?: string[]): Read => ({ source: s.source, cls: s.cls, tissue: s.tissueShare, reading: readProbabilities(classes, s.probs, named, s.headNone) });
 
 function outcomeOfRead(r: Read, t: Thresholds): Outcome {
   if (r.tissue < t.minTissueShare) return 'refused';
@@ -416,6 +422,7 @@ export interface Trained {
   mean: number[];
   scale: number[];
   networks: Layer[][];
+  plantHead?: Layer[];
 }
 
 export function standardiser(t: Pick<Trained, 'mean' | 'scale'>) {
@@ -436,21 +443,35 @@ export async function trainSet(train: Sample[], classes: string[], recipe: Recip
   const x = new Float64Array(train.length * width);
   train.forEach((s, i) => x.set(std(s.features), i * width));
   const y = train.map((s) => classes.indexOf(s.item.cls));
-  const count = new Map<number, number>();
-  for (const c of y) count.set(c, (count.get(c) ?? 0) + 1);
   // Balance classes, and let field photos weigh more than lab ones: the garden is where it must work.
   // The no-plant class weighs more: naming a disease on a photo of a street is the worst answer.
-  const weightsFor = (fieldWeight: number) =>
-    train.map((s, i) => (train.length / count.size / count.get(y[i]!)!) * (s.item.kind === 'field' ? fieldWeight : s.item.kind === 'none' ? noneWeight : 1));
-  const networks = await Promise.all(
-    Array.from({ length: members }, (_, k) => learnOn(x, width, y, classes.length, { ...options, seed: options.seed + k }, weightsFor(fieldWeights[k % fieldWeights.length]!))),
-  );
-  return { ...rounded, networks: networks.map(roundLayers) };
+  const weightsFor = (labels: number[], fieldWeight: number) => {
+    const count = new Map<number, number>();
+    for (const c of labels) count.set(c, (count.get(c) ?? 0) + 1);
+    return train.map((s, i) => (train.length / count.size / count.get(labels[i]!)!) * (s.item.kind === 'field' ? fieldWeight : s.item.kind === 'none' ? noneWeight : 1));
+  };
+  const head = recipe.plantHead;
+  const isPlant = train.map((s) => (s.item.cls === 'none' ? 0 : 1));
+  const [plantHead, ...networks] = await Promise.all([
+    head ? learnOn(x, width, isPlant, 2, { ...options, hidden: head.hidden }, weightsFor(isPlant, fieldWeights[0]!)) : undefined,
+    ...Array.from({ length: members }, (_, k) => learnOn(x, width, y, classes.length, { ...options, seed: options.seed + k }, weightsFor(y, fieldWeights[k % fieldWeights.length]!))),
+  ]);
+  return { ...rounded, networks: (networks as Layer[][]).map(roundLayers), ...(plantHead ? { plantHead: roundLayers(plantHead) } : {}) };
 }
 
 export function scoreWith(t: Trained, samples: Sample[]): Scored[] {
   const std = standardiser(t);
-  return samples.map((s) => ({ cls: s.item.cls, kind: s.item.kind, source: s.item.source, probs: averageForward(t.networks, std(s.features)), tissueShare: s.tissueShare }));
+  return samples.map((s) => {
+    const x = std(s.features);
+    return {
+      cls: s.item.cls,
+      kind: s.item.kind,
+      source: s.item.source,
+      probs: averageForward(t.networks, x),
+      ...(t.plantHead ? { headNone: forward(t.plantHead, x)[0]! } : {}),
+      tissueShare: s.tissueShare,
+    };
+  });
 }
 
 /** Which classes the model learns, and how each photo counts (a crop outside the model counts as `outside`). */
@@ -495,8 +516,9 @@ async function judgeModel(config: TrainingConfig, file: string, unseenSources: s
   const photos = [...field, ...none];
   const jobs = photos.map((item) => ({ item, aug: 0 }));
   const how = { upright: model.upright === true, concurrency: config.concurrency };
-  const samples = await measure(dir, jobs, items, how, config.recipe.augmentVersion);
-  const rows = model.embedding ? await embed(dir, samples, items, how) : undefined;
+  const tag = `a${config.recipe.augmentVersion}`;
+  const samples = await measure(dir, jobs, items, how, tag);
+  const rows = model.embedding ? await embed(dir, samples, items, how, tag) : undefined;
   const leaf = FEATURE_COUNT;
   const verdicts = samples.map((s, i) => {
     const features = Float64Array.from(s.features.slice(0, leaf));
@@ -548,17 +570,33 @@ export async function measureSamples(data: Data, config: TrainingConfig): Promis
     if (n === 0 && !isValidation(item) && !(fieldSources.includes(item.source) && item.kind === 'field')) return [];
     return Array.from({ length: n + 1 }, (_, aug) => ({ item, aug }));
   });
-  return measure(data.dir, jobs, items, { upright: config.recipe.upright, concurrency: config.concurrency }, config.recipe.augmentVersion);
+  const how = { upright: config.recipe.upright, concurrency: config.concurrency };
+  const { copies, generator } = config.recipe.fieldLike;
+  const generated = items.filter((i) => trainable(i) && i.kind === 'lab').flatMap((item) => Array.from({ length: copies }, (_, k) => ({ item, aug: -(k + 1) })));
+  return [...(await measure(data.dir, jobs, items, how, `a${config.recipe.augmentVersion}`)), ...(generated.length > 0 ? await measure(data.dir, generated, items, how, `g${generator}`) : [])];
 }
+
+/** The cache tag of a sample's copy: its augmentation or its generator. */
+const tagOf = (recipe: Recipe, s: Sample) => (s.aug < 0 ? `g${recipe.fieldLike.generator}` : `a${recipe.augmentVersion}`);
 
 /** The network's embedding projected on its principal components, appended to each sample's features. */
 export async function components(data: Data, measured: Sample[], config: TrainingConfig): Promise<{ embedding?: LeafModel['embedding']; samples: Sample[] }> {
   const { embedDims, pcaRows: pcaRowCount, upright } = config.recipe;
   if (embedDims === 0) return { samples: measured };
-  const rows = await embed(data.dir, measured, data.items, { upright, concurrency: config.concurrency });
-  // Components from lab and no-plant training photos only, so that no field source left out
-  // shapes them; from a fixed share of those, as the covariance of all costs minutes.
-  const pcaRows = rows.filter((_, i) => data.trainable(measured[i]!.item) && !data.fieldSources.includes(measured[i]!.item.source));
+  const how = { upright, concurrency: config.concurrency };
+  const tags = [...new Set(measured.map((s) => tagOf(config.recipe, s)))];
+  const byTag = new Map<string, Float32Array[]>();
+  for (const tag of tags) byTag.set(tag, await embed(data.dir, measured.filter((s) => tagOf(config.recipe, s) === tag), data.items, how, tag));
+  const next = new Map(tags.map((t) => [t, 0]));
+  const rows = measured.map((s) => {
+    const tag = tagOf(config.recipe, s);
+    const i = next.get(tag)!;
+    next.set(tag, i + 1);
+    return byTag.get(tag)![i]!;
+  });
+  // Components from lab and no-plant training photos and their augmented copies only, so that no
+  // field source left out shapes them; from a fixed share of those, as the covariance of all costs minutes.
+  const pcaRows = rows.filter((_, i) => measured[i]!.aug >= 0 && data.trainable(measured[i]!.item) && !data.fieldSources.includes(measured[i]!.item.source));
   const step = Math.max(1, Math.floor(pcaRows.length / pcaRowCount));
   const started = performance.now();
   const pca = principalComponents(pcaRows.filter((_, i) => i % step === 0), embedDims, SEED);
@@ -667,6 +705,7 @@ async function main(config: TrainingConfig): Promise<void> {
       scale: final.scale,
       layers,
       ...(rest.length > 0 ? { members: rest } : {}),
+      ...(final.plantHead ? { plantHead: { layers: final.plantHead } } : {}),
       ...chosen,
       trainedOn: { recipe: config.recipe, trainingSamples, fieldSourcesLeftOut: data.fieldSources },
     },

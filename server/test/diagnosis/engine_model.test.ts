@@ -251,7 +251,8 @@ describe('training judges a photo as the engine does', () => {
   const thresholds: Thresholds = { minTissueShare: 0.1, maxNone: 0.3, minCrop: 0.7, minTop: 0.6, minMargin: 0.2 };
   const namedThresholds: Thresholds = { ...thresholds, minTop: 0.8, minMargin: 0.5 };
   // A one-layer network whose output is exactly `probs`, for any input.
-  const modelFor = (probs: number[]) =>
+  const logits = (probs: number[]) => probs.map((p) => Math.log(Math.max(p, 1e-12)));
+  const modelFor = (probs: number[], headNone?: number) =>
     modelSchema.parse({
       formatVersion: MODEL_FORMAT_VERSION,
       featureVersion: FEATURE_VERSION,
@@ -259,7 +260,8 @@ describe('training judges a photo as the engine does', () => {
       classes,
       mean: [0],
       scale: [1],
-      layers: [{ inputs: 1, outputs: 5, weights: [0, 0, 0, 0, 0], bias: probs.map((p) => Math.log(Math.max(p, 1e-12))) }],
+      layers: [{ inputs: 1, outputs: 5, weights: [0, 0, 0, 0, 0], bias: logits(probs) }],
+      ...(headNone === undefined ? {} : { plantHead: { layers: [{ inputs: 1, outputs: 2, weights: [0, 0], bias: logits([headNone, 1 - headNone]) }] } }),
       thresholds,
       namedThresholds,
     });
@@ -275,10 +277,16 @@ describe('training judges a photo as the engine does', () => {
     { probs: [0.3, 0.3, 0.05, 0.05, 0.3], tissue: 0.5, named: undefined },
     { probs: [0.2, 0.1, 0.1, 0.1, 0.5], tissue: 0.5, named: ['apple'] },
     { probs: [0.3, 0.28, 0.2, 0.2, 0.02], tissue: 0.5, named: ['apple', 'tomato'] },
-  ])('probabilities $probs, tissue $tissue, crop named $named', ({ probs, tissue, named }) => {
-    const engine = decide(modelFor(probs), { features: Float64Array.from([0]), tissueShare: tissue, leafShare: tissue }, named);
-    const scored: Scored = { cls: 'apple.scab', kind: 'field', source: 's', probs, tissueShare: tissue };
+    // With a plant head its no-plant probability is averaged with the class networks': a leaf in a
+    // hand that the classes find half "no plant" is kept, a street they find green is refused.
+    { probs: [0.2, 0.1, 0.1, 0.1, 0.5], headNone: 0.02, tissue: 0.5, named: undefined, kind: 'unsure' },
+    { probs: [0.1, 0.75, 0.05, 0.05, 0.05], headNone: 0.7, tissue: 0.5, named: undefined, kind: 'no_plant' },
+    { probs: [0.05, 0.05, 0.05, 0.82, 0.03], headNone: 0.5, tissue: 0.5, named: ['tomato'], kind: 'sure' },
+  ])('probabilities $probs, plant head $headNone, tissue $tissue, crop named $named', ({ probs, headNone, tissue, named, kind }) => {
+    const engine = decide(modelFor(probs, headNone), { features: Float64Array.from([0]), tissueShare: tissue, leafShare: tissue }, named);
+    const scored: Scored = { cls: 'apple.scab', kind: 'field', source: 's', probs, tissueShare: tissue, ...(headNone === undefined ? {} : { headNone }) };
     expect(shown(verdictFor(classes, scored, named ? namedThresholds : thresholds, named))).toEqual(shown(engine));
+    if (kind) expect(engine.kind).toBe(kind);
   });
 });
 

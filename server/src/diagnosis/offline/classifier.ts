@@ -54,6 +54,11 @@ export const modelSchema = z
     namedThresholds: thresholds.optional(),
     /** the photo is turned and mirrored into its fixed orientation (orientation.ts) before it is measured */
     upright: z.boolean().optional(),
+    /**
+     * a head on the same inputs trained on plant or no plant alone (outputs: none, plant); its
+     * no-plant probability is averaged with the class networks' own
+     */
+    plantHead: z.strictObject({ layers: z.array(layer).min(1) }).optional(),
     /** a head on the same inputs that tells a lab-style photo (one leaf, plain backdrop) from a field one, and the thresholds it earns */
     labStyle: z
       .strictObject({
@@ -95,6 +100,7 @@ export const modelSchema = z
     };
     for (const layers of [m.layers, ...(m.members ?? [])]) check(layers, m.featureCount, m.classes.length, 'network');
     if (m.labStyle) check(m.labStyle.layers, m.featureCount, 2, 'lab-style head');
+    if (m.plantHead) check(m.plantHead.layers, m.featureCount, 2, 'plant head');
     if (m.labExpert) {
       if (!m.labStyle || !m.embedding) ctx.addIssue({ code: 'custom', message: 'a lab expert needs a lab-style head and an embedding' });
       check(m.labExpert.layers, m.featureCount + m.labExpert.mean.length, m.classes.length, 'lab expert');
@@ -219,6 +225,11 @@ export function mixLabExpert(main: ArrayLike<number>, expert: ArrayLike<number>,
   const mainPlants = plantsOf(main);
   const expertPlants = plantsOf(expert);
   return Float64Array.from(main, (p, i) => (i === noneIndex ? none : ((1 - none) * (p / mainPlants + expert[i]! / expertPlants)) / 2));
+}
+
+/** How likely the photo shows no plant, by the model's plant head; undefined for a model without one. */
+export function plantHeadNone(model: LeafModel, x: Float64Array): number | undefined {
+  return model.plantHead ? forward(model.plantHead.layers, x)[0]! : undefined;
 }
 
 /** How likely the photo is lab-style, by the model's head for it; 0 for a model without one. */

@@ -1,4 +1,4 @@
-import { classifyStandardised, forward, labExpertInput, labStyleProbability, mixLabExpert, standardise, type LeafModel } from './classifier';
+import { classifyStandardised, forward, labExpertInput, labStyleProbability, mixLabExpert, plantHeadNone, standardise, type LeafModel } from './classifier';
 import type { PhotoFeatures } from './leaf_features';
 
 export interface Likely {
@@ -61,7 +61,7 @@ export function decide(model: LeafModel, photo: PhotoFeatures & { embedding?: Ar
   if (model.labExpert && model.labStyle && photo.embedding && pLabStyle >= model.labStyle.minP) {
     probs = mixLabExpert(probs, forward(model.labExpert.layers, labExpertInput(model.labExpert, x, photo.embedding)), model.classes.indexOf('none'));
   }
-  return decideFromProbabilities(model.classes, probs, thresholds, namedCrops);
+  return verdictOf(readProbabilities(model.classes, probs, namedCrops, plantHeadNone(model, x)), thresholds);
 }
 
 /**
@@ -70,7 +70,9 @@ export function decide(model: LeafModel, photo: PhotoFeatures & { embedding?: Ar
  * Computed once per photo, it can be judged against many sets of thresholds (training does).
  */
 export interface Reading {
+  /** the no-plant class leads the class networks' probabilities (not asked when the model has a plant head) */
   noneTop: boolean;
+  /** the no-plant probability: the class networks', averaged with the plant head's where there is one */
   none: number;
   ranked: Likely[];
   crops: Likely[];
@@ -86,10 +88,13 @@ export interface Reading {
   margin: number;
 }
 
-export function readProbabilities(classes: string[], probs: ArrayLike<number>, namedCrops?: string[]): Reading {
+export function readProbabilities(classes: string[], probs: ArrayLike<number>, namedCrops?: string[], headNone?: number): Reading {
   let ranked = classes.map((cls, i) => ({ cls, p: probs[i]! })).sort((a, b) => b.p - a.p);
-  const none = ranked.find((r) => r.cls === 'none')?.p ?? 0;
-  const noneTop = ranked[0]!.cls === 'none';
+  const classNone = ranked.find((r) => r.cls === 'none')?.p ?? 0;
+  // A head trained on plant or not alone tells a leaf in a hand or a whole bush from no plant better
+  // than the class networks, which also learn the look of each source; the two are averaged.
+  const none = headNone === undefined ? classNone : (classNone + headNone) / 2;
+  const noneTop = headNone === undefined && ranked[0]!.cls === 'none';
   ranked = normalised(ranked.filter((r) => r.cls !== 'none'));
   const before = ranked;
   if (namedCrops && namedCrops.length > 0) {
