@@ -209,8 +209,19 @@ export function outcome(classes: string[], s: Scored, t: Thresholds, named?: str
 function outcomeOfVerdict(v: Verdict, cls: string): Outcome {
   if (v.kind === 'no_plant') return 'refused';
   if (v.kind === 'unsure') return 'unsure';
-  return v.cls === cls ? 'right' : 'wrong';
+  return saidRight(said(v)!, cls) ? 'right' : 'wrong';
 }
+
+/** What a confident verdict says: its class, or `healthy` for a healthy leaf of a crop it does not name. */
+function said(v: Verdict): string | undefined {
+  if (v.kind === 'sure') return v.cls;
+  if (v.kind === 'healthy') return v.crop ? `${v.crop}.healthy` : 'healthy';
+  return undefined;
+}
+
+/** A healthy leaf is right as healthy with its crop or with none; anything else must be the class itself. */
+const saidRight = (s: string, cls: string) => s === cls || (s === 'healthy' && cls.endsWith('.healthy'));
+const namesDisease = (s: string) => s !== 'healthy' && !s.endsWith('.healthy');
 
 /** The most a setting may get wrong while answering, and the least it must get right, on sources left out. */
 export const AIMS = { maxWrong: 0.08, maxOutsideSure: 0.08, minNoneRefused: 0.95, maxPlantRefused: 0.03, minHealthy: 0.7 };
@@ -248,15 +259,16 @@ export function figuresOf(list: Judged[]): Figures {
   const plants = list.filter((j) => isPlant(j.cls));
   const healthy = plants.filter((j) => j.cls.endsWith('.healthy'));
   const diseased = plants.filter((j) => !j.cls.endsWith('.healthy'));
-  const sure = (j: Judged) => (j.verdict.kind === 'sure' ? j.verdict.cls : undefined);
+  const sure = (j: Judged) => said(j.verdict);
   const share = (part: Judged[], f: (j: Judged) => boolean) => (part.length === 0 ? NaN : part.filter(f).length / part.length);
+  const disease = (j: Judged) => sure(j) !== undefined && namesDisease(sure(j)!);
   return {
     photos: plants.length,
     exact: share(diseased, (j) => sure(j) === j.cls),
-    healthy: share(healthy, (j) => sure(j) === j.cls),
-    diseaseOnHealthy: share(healthy, (j) => sure(j) !== undefined && !sure(j)!.endsWith('.healthy')),
-    otherCropOnHealthy: healthy.filter((j) => sure(j) !== undefined && !sure(j)!.endsWith('.healthy') && cropOf(sure(j)!) !== cropOf(j.cls)).length,
-    wrong: share(plants, (j) => sure(j) !== undefined && sure(j) !== j.cls),
+    healthy: share(healthy, (j) => sure(j) !== undefined && saidRight(sure(j)!, j.cls)),
+    diseaseOnHealthy: share(healthy, disease),
+    otherCropOnHealthy: healthy.filter((j) => disease(j) && cropOf(sure(j)!) !== cropOf(j.cls)).length,
+    wrong: share(plants, (j) => sure(j) !== undefined && !saidRight(sure(j)!, j.cls)),
     refused: share(plants, (j) => j.verdict.kind === 'no_plant'),
     cropRight: share(plants, (j) => j.open.kind !== 'no_plant' && j.open.crops[0]!.cls === cropOf(j.cls)),
     top3: share(plants, (j) => j.open.kind !== 'no_plant' && j.open.ranked.slice(0, 3).some((r) => r.cls === j.cls)),
@@ -314,12 +326,23 @@ export interface Read {
 }
 const readOf = (classes: string[], s: Scored, named?: string[]): Read => ({ source: s.source, cls: s.cls, tissue: s.tissueShare, reading: readProbabilities(classes, s.probs, named, s.headNone) });
 
-function outcomeOfRead(r: Read, t: Thresholds): Outcome {
-  if (r.tissue < t.minTissueShare) return 'refused';
+/** What the engine says of a read photo: null when it is refused, undefined when unsure, else as `said`. */
+function saidOfRead(r: Read, t: Thresholds): string | null | undefined {
+  if (r.tissue < t.minTissueShare) return null;
   const kind = judge(r.reading, t);
-  if (kind === 'no_plant') return 'refused';
-  if (kind === 'unsure') return 'unsure';
-  return r.reading.top!.cls === r.cls ? 'right' : 'wrong';
+  if (kind === 'no_plant') return null;
+  if (kind === 'unsure') return undefined;
+  if (kind === 'healthy') return r.reading.cropMass >= t.minCrop ? `${r.reading.crops[0]!.cls}.healthy` : 'healthy';
+  return r.reading.top!.cls;
+}
+
+function outcomeOfRead(r: Read, t: Thresholds): Outcome {
+  const s = saidOfRead(r, t);
+  return s === null ? 'refused' : s === undefined ? 'unsure' : saidRight(s, r.cls) ? 'right' : 'wrong';
+}
+
+function healthyGrid(gate: Pick<Thresholds, 'minTissueShare' | 'maxNone'>): Thresholds[] {
+  return thresholdGrid(gate).flatMap((t) => [0.5, 0.6, 0.7, 0.8, 0.9, 0.95].map((minHealthy) => ({ ...t, minHealthy })));
 }
 
 function thresholdGrid(fixedGate?: Pick<Thresholds, 'minTissueShare' | 'maxNone'>): Thresholds[] {
@@ -345,14 +368,15 @@ export function tallyOf(t: Thresholds, field: Map<string, Read[]>, none: Read[],
   for (const reads of field.values()) {
     let r1 = 0, w1 = 0, x1 = 0, h1 = 0, hn = 0;
     for (const r of reads) {
-      const o = outcomeOfRead(r, t);
+      const s = saidOfRead(r, t);
+      const o: Outcome = s === null ? 'refused' : s === undefined ? 'unsure' : saidRight(s, r.cls) ? 'right' : 'wrong';
       if (o === 'right') r1++;
       else if (o === 'wrong') w1++;
       else if (o === 'refused') x1++;
       if (r.cls.endsWith('.healthy')) {
         hn++;
         if (o === 'right') h1++;
-        else if (o === 'wrong' && !r.reading.top!.cls.endsWith('.healthy') && cropOf(r.reading.top!.cls) !== cropOf(r.cls)) otherCrop++;
+        else if (o === 'wrong' && namesDisease(s!) && cropOf(s!) !== cropOf(r.cls)) otherCrop++;
       }
     }
     const n = Math.max(1, reads.length);
@@ -383,7 +407,12 @@ export function chooseThresholds(field: Map<string, Read[]>, none: Read[], outsi
   let fewest: Thresholds | undefined;
   let fewestWrong = Infinity;
   const maxWrong = Math.min(AIMS.maxWrong, options.cap ?? 1) + 1e-9;
-  for (const t of thresholdGrid(options.fixedGate)) {
+  // Without a healthy answer first; then with one, behind the plant gate the first search chose.
+  const candidates = function* () {
+    yield* thresholdGrid(options.fixedGate);
+    yield* healthyGrid(options.fixedGate ?? best ?? fewest!);
+  };
+  for (const t of candidates()) {
     const s = tallyOf(t, field, none, outside);
     if (s.wrong < fewestWrong - 1e-9) {
       fewestWrong = s.wrong;

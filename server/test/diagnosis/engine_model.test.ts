@@ -202,6 +202,20 @@ describe('crop first, then the disease', () => {
     if (v.kind === 'sure') expect(v.cls).toBe(cls);
   });
 
+  it.each([
+    { title: 'healthy-looking, crop unclear', probs: [0.45, 0.05, 0.45, 0.05, 0], kind: 'healthy', crop: undefined },
+    { title: 'healthy-looking, crop clear', probs: [0.8, 0.05, 0.1, 0.05, 0], kind: 'healthy', crop: 'apple' },
+    { title: 'healthy share under the threshold', probs: [0.35, 0.3, 0.3, 0.05, 0], kind: 'unsure', crop: undefined },
+    { title: 'a clear disease', probs: [0.1, 0.8, 0.05, 0.05, 0], kind: 'sure', crop: undefined },
+  ])('with a healthy threshold: $title → $kind', ({ probs, kind, crop }) => {
+    const v = decideFromProbabilities(classes, probs, { ...t, minHealthy: 0.75 });
+    expect(v.kind).toBe(kind);
+    if (v.kind === 'healthy') {
+      expect(v.crop).toBe(crop);
+      expect(v.p).toBeCloseTo(probs[0]! + probs[2]!, 9);
+    }
+  });
+
   it('chooses thresholds that keep confident mistakes on sources left out within the aim, whatever healthy leaves it costs', () => {
     // A model that is right when it is very sure and right only half the time below that, on two sources.
     const rand = rng(5);
@@ -209,8 +223,8 @@ describe('crop first, then the disease', () => {
       const sure = i % 2 === 0;
       const right = sure || rand() < 0.5;
       const top = sure ? 0.93 : 0.7;
-      const probs = right ? [top, 1 - top - 0.01, 0, 0, 0.01] : [1 - top - 0.01, top, 0, 0, 0.01];
-      return { cls: 'apple.healthy', kind: 'field', source: i % 4 === 0 ? 'a' : 'b', probs, tissueShare: 0.5 };
+      const probs = right ? [1 - top - 0.01, top, 0, 0, 0.01] : [top, 1 - top - 0.01, 0, 0, 0.01];
+      return { cls: 'apple.scab', kind: 'field', source: i % 4 === 0 ? 'a' : 'b', probs, tissueShare: 0.5 };
     });
     const none: Scored[] = Array.from({ length: 40 }, () => ({ cls: 'none', kind: 'none', source: 'n', probs: [0.1, 0.1, 0.1, 0.1, 0.6], tissueShare: 0.3 }));
     const reads = readsOf(classes, field, none, [], false);
@@ -225,12 +239,12 @@ describe('crop first, then the disease', () => {
 
   it('with the crop named, adds no confident mistake to those of the thresholds without it', () => {
     // Without the crop the model leans to apple and stays unsure; told it is tomato, it would say
-    // "healthy" and be wrong on one leaf in twenty.
+    // "late blight" and be wrong on one leaf in twenty.
     const field: Scored[] = Array.from({ length: 200 }, (_, i) => ({
-      cls: i % 20 === 0 ? 'tomato.late_blight' : 'tomato.healthy',
+      cls: i % 20 === 0 ? 'tomato.healthy' : 'tomato.late_blight',
       kind: 'field',
       source: 's',
-      probs: [0.5, 0, 0.35, 0.15, 0],
+      probs: [0, 0.5, 0.15, 0.35, 0],
       tissueShare: 0.5,
     }));
     const plain = readsOf(classes, field, [], [], false);
@@ -249,7 +263,7 @@ describe('crop first, then the disease', () => {
 describe('training judges a photo as the engine does', () => {
   const classes = ['apple.healthy', 'apple.scab', 'tomato.healthy', 'tomato.late_blight', 'none'];
   const thresholds: Thresholds = { minTissueShare: 0.1, maxNone: 0.3, minCrop: 0.7, minTop: 0.6, minMargin: 0.2 };
-  const namedThresholds: Thresholds = { ...thresholds, minTop: 0.8, minMargin: 0.5 };
+  const namedThresholds: Thresholds = { ...thresholds, minTop: 0.8, minMargin: 0.5, minHealthy: 0.8 };
   // A one-layer network whose output is exactly `probs`, for any input.
   const logits = (probs: number[]) => probs.map((p) => Math.log(Math.max(p, 1e-12)));
   const modelFor = (probs: number[], headNone?: number) =>
@@ -282,6 +296,8 @@ describe('training judges a photo as the engine does', () => {
     { probs: [0.2, 0.1, 0.1, 0.1, 0.5], headNone: 0.02, tissue: 0.5, named: undefined, kind: 'unsure' },
     { probs: [0.1, 0.75, 0.05, 0.05, 0.05], headNone: 0.7, tissue: 0.5, named: undefined, kind: 'no_plant' },
     { probs: [0.05, 0.05, 0.05, 0.82, 0.03], headNone: 0.5, tissue: 0.5, named: ['tomato'], kind: 'sure' },
+    { probs: [0.05, 0.05, 0.85, 0.03, 0.02], tissue: 0.5, named: ['tomato'], kind: 'healthy' },
+    { probs: [0.45, 0.02, 0.5, 0.03, 0], tissue: 0.5, named: ['apple', 'tomato'], kind: 'healthy' },
   ])('probabilities $probs, plant head $headNone, tissue $tissue, crop named $named', ({ probs, headNone, tissue, named, kind }) => {
     const engine = decide(modelFor(probs, headNone), { features: Float64Array.from([0]), tissueShare: tissue, leafShare: tissue }, named);
     const scored: Scored = { cls: 'apple.scab', kind: 'field', source: 's', probs, tissueShare: tissue, ...(headNone === undefined ? {} : { headNone }) };

@@ -116,6 +116,38 @@ describe('answers of a model that cannot tell', () => {
   });
 });
 
+describe('answers of a model that finds the leaf healthy but cannot tell the crop', () => {
+  const classes = ['apple.scab', 'apple.healthy', 'grape.black_rot', 'grape.healthy', 'none'];
+  const model: LeafModel = {
+    formatVersion: MODEL_FORMAT_VERSION,
+    featureVersion: FEATURE_VERSION,
+    featureCount: FEATURE_COUNT,
+    classes,
+    mean: new Array(FEATURE_COUNT).fill(0),
+    scale: new Array(FEATURE_COUNT).fill(1),
+    // apple.healthy and grape.healthy about 0.43 each: healthy, of either crop.
+    layers: [{ inputs: FEATURE_COUNT, outputs: 5, weights: new Array(FEATURE_COUNT * 5).fill(0), bias: [-1, 1, -1, 1, -4] }],
+    thresholds: { minTissueShare: 0.1, maxNone: 0.5, minCrop: 0.8, minTop: 0.6, minMargin: 0.2, minHealthy: 0.8 },
+  };
+  const engine = new OfflineEngine({ model });
+  const healthy = table.problems.find((p) => p.id === 'healthy')!;
+
+  it('says the plant is healthy with the general care, and that the crop was not recognised', async () => {
+    const d = await engine.diagnose({ jpeg: fixture('healthy.jpg'), note: '' });
+    expect(d.disease).toBe(healthy.disease);
+    expect(d.causes).toMatch(/Культуру по фото определить не удалось; вероятность, что растение здорово, \d+ %\./);
+    expect(d.causes).toContain(table.estimateNote);
+    expect(d.treatments).toEqual(healthy.treatments);
+  });
+
+  it('gives the care of the crop the gardener names', async () => {
+    const d = await engine.diagnose({ jpeg: fixture('healthy.jpg'), note: 'виноград' });
+    expect(d.disease).toBe(healthy.disease);
+    expect(d.causes).toContain('Культура на фото, по оценке модели: виноград');
+    expect(d.treatments).toEqual(healthy.byCrop.grape?.treatments ?? healthy.treatments);
+  });
+});
+
 describe('problem table', () => {
   it('ships a valid table whose links are https or empty', () => {
     for (const p of table.problems) {

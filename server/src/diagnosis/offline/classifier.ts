@@ -23,6 +23,7 @@ const thresholds = z.strictObject({
   minCrop: z.number().min(0).max(1),
   minTop: z.number().min(0).max(1),
   minMargin: z.number().min(0).max(1),
+  minHealthy: z.number().min(0).max(1).optional(),
 });
 
 export const modelSchema = z

@@ -13,6 +13,8 @@ export interface Likely {
 export type Verdict =
   | { kind: 'no_plant' }
   | { kind: 'sure'; cls: string; p: number; ranked: Likely[]; crops: Likely[] }
+  /** a healthy leaf, whatever the crop; `crop` only when the crop is as likely as a sure answer needs */
+  | { kind: 'healthy'; p: number; crop?: string; ranked: Likely[]; crops: Likely[] }
   | { kind: 'unsure'; ranked: Likely[]; crops: Likely[] };
 
 export interface Thresholds {
@@ -25,6 +27,11 @@ export interface Thresholds {
   /** least probability of the disease given the crop, and its lead over the crop's runner-up */
   minTop: number;
   minMargin: number;
+  /**
+   * least summed probability of the healthy classes of all crops for a "healthy" answer: healthy
+   * leaves of different crops look more alike than each does like its crop's diseases
+   */
+  minHealthy?: number;
 }
 
 export const cropOf = (cls: string): string => cls.split('.')[0]!;
@@ -86,6 +93,8 @@ export interface Reading {
   /** the top class's share of its crop, and its lead over the crop's runner-up */
   pTop: number;
   margin: number;
+  /** the summed probability of every crop's healthy class */
+  healthy: number;
 }
 
 export function readProbabilities(classes: string[], probs: ArrayLike<number>, namedCrops?: string[], headNone?: number): Reading {
@@ -103,17 +112,19 @@ export function readProbabilities(classes: string[], probs: ArrayLike<number>, n
   }
   const crops = cropsOf(ranked);
   const crop = crops[0]!;
+  const healthy = ranked.filter((r) => r.cls.endsWith('.healthy')).reduce((a, r) => a + r.p, 0);
   const cropMass = before.filter((r) => cropOf(r.cls) === crop.cls).reduce((a, r) => a + r.p, 0);
   const [top, second] = ranked.filter((r) => cropOf(r.cls) === crop.cls);
   // A crop with one class cannot tell its disease from a healthy leaf.
-  if (!second) return { noneTop, none, ranked, crops, cropMass, pTop: 0, margin: -1 };
+  if (!second) return { noneTop, none, ranked, crops, cropMass, pTop: 0, margin: -1, healthy };
   const pTop = top!.p / crop.p;
-  return { noneTop, none, ranked, crops, cropMass, top: top!, pTop, margin: pTop - second.p / crop.p };
+  return { noneTop, none, ranked, crops, cropMass, top: top!, pTop, margin: pTop - second.p / crop.p, healthy };
 }
 
-/** The thresholds' verdict on a reading: the plant gate, then the crop, then the disease. */
+/** The thresholds' verdict on a reading: the plant gate, then a healthy leaf, then the crop, then the disease. */
 export function judge(r: Reading, t: Thresholds): Verdict['kind'] {
   if (r.noneTop || r.none >= t.maxNone) return 'no_plant';
+  if (t.minHealthy !== undefined && r.healthy >= t.minHealthy) return 'healthy';
   if (r.cropMass < t.minCrop || !r.top || r.pTop < t.minTop || r.margin < t.minMargin) return 'unsure';
   return 'sure';
 }
@@ -122,6 +133,7 @@ export function verdictOf(r: Reading, t: Thresholds): Verdict {
   const kind = judge(r, t);
   if (kind === 'no_plant') return { kind };
   if (kind === 'unsure') return { kind, ranked: r.ranked, crops: r.crops };
+  if (kind === 'healthy') return { kind, p: r.healthy, ...(r.cropMass >= t.minCrop ? { crop: r.crops[0]!.cls } : {}), ranked: r.ranked, crops: r.crops };
   return { kind, cls: r.top!.cls, p: r.top!.p, ranked: r.ranked, crops: r.crops };
 }
 

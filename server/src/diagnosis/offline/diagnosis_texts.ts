@@ -79,6 +79,21 @@ export function sureAnswer(table: ProblemTable, cls: string, p: number): Diagnos
   };
 }
 
+/**
+ * A healthy leaf whose crop the model cannot tell: the healthy entry's general texts, which fit any
+ * garden crop, and a word that the crop was not recognised.
+ */
+export function healthyAnswer(table: ProblemTable, p: number): Diagnosis {
+  const entry = table.problems.find((e) => e.id === 'healthy');
+  if (!entry) throw new Error('the problem table has no healthy entry');
+  return {
+    disease: entry.disease,
+    causes: `${entry.causes} Культуру по фото определить не удалось; вероятность, что растение здорово, ${percent(p)}. ${table.estimateNote}`,
+    treatments: [...entry.treatments],
+    fertilizerLink: fertilizerSearchLink(entry.fertilizerQuery),
+  };
+}
+
 function likelyText(table: ProblemTable, ranked: Likely[]): string {
   const top = ranked.slice(0, 3).filter((r) => r.p >= WORTH_NAMING);
   const list = top.map((r) => `${entryOf(table, r.cls).disease} (${cropName(table, cropOf(r.cls))}) — ${percent(r.p)}`);

@@ -2,7 +2,7 @@ import { EngineFailure, type ConversationTurn, type Diagnosis, type DiagnosisEng
 import { answerFollowUp } from './answers';
 import { loadModel, ModelFileError, type LeafModel } from './classifier';
 import type { Likely } from './decide';
-import { cropOdds, notRecognizedAnswer, outsideModelAnswer, sureAnswer, unknownModelClass, unsureAnswer } from './diagnosis_texts';
+import { cropOdds, healthyAnswer, notRecognizedAnswer, outsideModelAnswer, sureAnswer, unknownModelClass, unsureAnswer } from './diagnosis_texts';
 import { UndecodablePhoto } from './leaf_features';
 import { PixelPool } from './pixel_pool';
 import { matchesKeyword, shippedTable, words, type ProblemTable } from './table';
@@ -49,6 +49,11 @@ export class OfflineEngine implements DiagnosisEngine {
     const namedElsewhere = Object.keys(t.crops).some((c) => !modelCrops.includes(c) && named(t.crops[c]!.keywords)) || named(t.otherCrops);
     if (namedCrops.length === 0 && namedElsewhere) return this.outsideModel(named);
     if (verdict.kind === 'unsure') return this.unsure(verdict.ranked, verdict.crops);
+    if (verdict.kind === 'healthy') {
+      // A crop the gardener named is theirs to say; otherwise the crop only when the model is sure of it.
+      const crop = namedCrops.length === 1 ? namedCrops[0] : verdict.crop;
+      return crop ? this.answer(`${crop}.healthy`, verdict.p) : healthyAnswer(t, verdict.p);
+    }
     return this.answer(verdict.cls, verdict.p);
   }
 
