@@ -14,7 +14,7 @@ describe('the training settings', () => {
   it.each([
     [{ TRAIN_UPRIGHT: '0', TRAIN_FIELD_WEIGHT: '1.5, 4', TRAIN_SUBSAMPLE: '0.25', TRAIN_L2: '1e-3' }, { upright: false, fieldWeights: [1.5, 4], subsample: 0.25, learn: expect.objectContaining({ l2: 0.001 }) }],
     [{ TRAIN_EMBED_DIMS: '0', TRAIN_HIDDEN: '0', TRAIN_MEMBERS: '3' }, { embedDims: 0, members: 3, learn: expect.objectContaining({ hidden: 0 }) }],
-    [{ TRAIN_PLANT_HEAD: '16', TRAIN_FIELD_LIKE: '2' }, { plantHead: { hidden: 16 }, fieldLike: expect.objectContaining({ copies: 2 }) }],
+    [{ TRAIN_PLANT_HEAD: '16' }, { plantHead: { hidden: 16 } }],
     [{ TRAIN_PLANT_HEAD: 'off' }, { plantHead: false }],
   ])('read %o', (env, recipe) => {
     expect(trainingConfig(env).recipe).toMatchObject(recipe);

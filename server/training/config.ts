@@ -3,7 +3,6 @@ import { availableParallelism } from 'node:os';
 import { z } from 'zod';
 import { recipeSchema, type Recipe } from '../src/diagnosis/offline/training_recipe';
 import { AUGMENT_VERSION } from './augment';
-import { generatorTag } from './field_like';
 
 export const SEED = 20261220;
 
@@ -38,11 +37,10 @@ const envSchema = z.object({
   TRAIN_NONE_WEIGHT: decimal.pipe(z.number().positive('must be above 0')).default(2),
   TRAIN_FIELD_WEIGHT: list(decimal.pipe(z.number().positive('must be above 0'))).default([2, 3]),
   TRAIN_MEMBERS: whole(1).default(2),
-  TRAIN_FIELD_LIKE: whole(0).default(0),
   TRAIN_PLANT_HEAD: z
     .union([z.literal('off'), whole(0)], { error: 'must be off or a whole number' })
     .transform((v) => (v === 'off' ? false : { hidden: v }))
-    .default(false),
+    .default({ hidden: 32 }),
   TRAIN_CONCURRENCY: whole(1).default(3),
   TRAIN_LEARN_THREADS: whole(1).default(Math.min(8, availableParallelism())),
   TRAIN_OUT: z.string().min(1).optional(),
@@ -90,7 +88,6 @@ export function trainingConfig(env: NodeJS.ProcessEnv = process.env): TrainingCo
     fieldWeights: e.TRAIN_FIELD_WEIGHT,
     members: e.TRAIN_MEMBERS,
     plantHead: e.TRAIN_PLANT_HEAD,
-    fieldLike: { copies: e.TRAIN_FIELD_LIKE, generator: generatorTag(SEED) },
   } satisfies Recipe);
   return {
     recipe,

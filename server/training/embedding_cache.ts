@@ -3,17 +3,15 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { EMBEDDING_SIZE, EMBEDDING_VERSION } from '../src/diagnosis/offline/embedding';
+import { AUGMENT_VERSION } from './augment';
 
 export class EmbeddingCache {
   readonly rows = new Map<string, Float32Array>();
   private readonly file: string;
 
-  /**
-   * `tag` names the copies' making (`a<augment version>`, `g<generator tag>`); `variant` tells caches
-   * of differently prepared photos apart (`-u1`: in their fixed orientation).
-   */
-  constructor(dir: string, tag: string, variant = '') {
-    this.file = join(dir, `.embedding-v${EMBEDDING_VERSION}-${tag}${variant}`);
+  /** `variant` tells caches of differently prepared photos apart (`-u1`: in their fixed orientation). */
+  constructor(dir: string, variant = '') {
+    this.file = join(dir, `.embedding-v${EMBEDDING_VERSION}-a${AUGMENT_VERSION}${variant}`);
     if (!existsSync(this.file + '.keys.json')) return;
     const keys = JSON.parse(readFileSync(this.file + '.keys.json', 'utf8')) as string[];
     const bytes = readFileSync(this.file + '.f32');

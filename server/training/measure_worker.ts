@@ -7,7 +7,6 @@ import { decodePhoto, pixelFeatures, type Pixels } from '../src/diagnosis/offlin
 import { embedder } from '../src/diagnosis/offline/leaf_network';
 import { upright as toUpright } from '../src/diagnosis/offline/orientation';
 import { augment, backgroundOf, decodeForAugment } from './augment';
-import { fieldLike } from './field_like';
 import type { DataItem } from './data';
 import { rng } from './learn';
 import { seedOf } from './seed';
@@ -15,7 +14,6 @@ import { seedOf } from './seed';
 export interface MeasureJob {
   file: string;
   kind: DataItem['kind'];
-  /** 0: as it is; above 0 an augmented copy; below 0 a generated field-like copy */
   aug: number;
 }
 export interface Measured {
@@ -32,19 +30,14 @@ const network = what === 'embedding' ? await embedder() : undefined;
 sharp.concurrency(1);
 
 let backgrounds: Pixels[] = [];
-if (jobs.some((j) => j.aug !== 0 && j.kind === 'lab')) {
+if (jobs.some((j) => j.aug > 0 && j.kind === 'lab')) {
   backgrounds = await Promise.all(backgroundFiles.map((f) => backgroundOf(readFileSync(join(dir, f)))));
 }
 for (const { file, kind, aug } of jobs) {
-  const key = aug < 0 ? `${file}#g${-aug}` : `${file}#${aug}`;
+  const key = `${file}#${aug}`;
   try {
     const bytes = readFileSync(join(dir, file));
-    const seen =
-      aug === 0
-        ? await decodePhoto(bytes)
-        : aug < 0
-          ? await fieldLike(await decodeForAugment(bytes), rng(seedOf(key)), backgrounds)
-          : await augment(await decodeForAugment(bytes), kind === 'outside' ? 'field' : kind, rng(seedOf(key)), backgrounds);
+    const seen = aug === 0 ? await decodePhoto(bytes) : await augment(await decodeForAugment(bytes), kind === 'outside' ? 'field' : kind, rng(seedOf(key)), backgrounds);
     const px = upright ? toUpright(seen) : seen;
     if (network) {
       parentPort!.postMessage({ key, e: await network.embed(px) } satisfies Measured);

@@ -31,8 +31,7 @@ const MIN_CROP_PHOTOS = 150;
 
 export interface Sample {
   item: DataItem;
-  /** 0: the photo as it is; above 0 an augmented copy; below 0 a generated field-like copy (field_like.ts) */
-  aug: number;
+  aug: number; // 0 = the photo as it is
   features: number[];
   tissueShare: number;
 }
@@ -61,7 +60,7 @@ async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: stri
 
 /** Clutter for the lab leaves: only pictures of the training split, never validation ones. */
 const backgroundFilesOf = (items: DataItem[]) => items.filter((i) => i.kind === 'none' && !isValidation(i)).map((i) => i.file);
-const keyOf = (j: { item: DataItem; aug: number }) => (j.aug < 0 ? `${j.item.file}#g${-j.aug}` : `${j.item.file}#${j.aug}`);
+const keyOf = (j: { item: DataItem; aug: number }) => `${j.item.file}#${j.aug}`;
 
 /** How photos are measured: in their fixed orientation (orientation.ts) or as they are, on how many threads. */
 interface HowMeasured {
@@ -105,12 +104,9 @@ async function measureMissing(
 
 const variantOf = (upright: boolean) => (upright ? '-u1' : '');
 
-/**
- * Leaf features of the jobs: each photo as it is (aug 0) and its copies. `tag` names the cache:
- * `a<augment version>`, or `g<generator tag>` for generated copies.
- */
-async function measure(dir: string, jobs: { item: DataItem; aug: number }[], items: DataItem[], how: HowMeasured, tag: string): Promise<Sample[]> {
-  const cacheFile = join(dir, `.features-v${FEATURE_VERSION}-${tag}${variantOf(how.upright)}.json`);
+/** Leaf features of the jobs: each photo as it is (aug 0) and its augmented copies. */
+async function measure(dir: string, jobs: { item: DataItem; aug: number }[], items: DataItem[], how: HowMeasured, augmentVersion: number): Promise<Sample[]> {
+  const cacheFile = join(dir, `.features-v${FEATURE_VERSION}-a${augmentVersion}${variantOf(how.upright)}.json`);
   const cache: Record<string, { f: number[]; t: number }> = existsSync(cacheFile) ? JSON.parse(readFileSync(cacheFile, 'utf8')) : {};
   await measureMissing(
     'features',
@@ -133,8 +129,8 @@ async function measure(dir: string, jobs: { item: DataItem; aug: number }[], ite
 }
 
 /** The network's embedding of every sample, measured on worker threads where the cache lacks it. */
-async function embed(dir: string, samples: Sample[], items: DataItem[], how: HowMeasured, tag: string): Promise<Float32Array[]> {
-  const cache = new EmbeddingCache(dir, tag, variantOf(how.upright));
+async function embed(dir: string, samples: Sample[], items: DataItem[], how: HowMeasured): Promise<Float32Array[]> {
+  const cache = new EmbeddingCache(dir, variantOf(how.upright));
   await measureMissing(
     'embedding',
     dir,
@@ -545,9 +541,8 @@ async function judgeModel(config: TrainingConfig, file: string, unseenSources: s
   const photos = [...field, ...none];
   const jobs = photos.map((item) => ({ item, aug: 0 }));
   const how = { upright: model.upright === true, concurrency: config.concurrency };
-  const tag = `a${config.recipe.augmentVersion}`;
-  const samples = await measure(dir, jobs, items, how, tag);
-  const rows = model.embedding ? await embed(dir, samples, items, how, tag) : undefined;
+  const samples = await measure(dir, jobs, items, how, config.recipe.augmentVersion);
+  const rows = model.embedding ? await embed(dir, samples, items, how) : undefined;
   const leaf = FEATURE_COUNT;
   const verdicts = samples.map((s, i) => {
     const features = Float64Array.from(s.features.slice(0, leaf));
@@ -599,33 +594,17 @@ export async function measureSamples(data: Data, config: TrainingConfig): Promis
     if (n === 0 && !isValidation(item) && !(fieldSources.includes(item.source) && item.kind === 'field')) return [];
     return Array.from({ length: n + 1 }, (_, aug) => ({ item, aug }));
   });
-  const how = { upright: config.recipe.upright, concurrency: config.concurrency };
-  const { copies, generator } = config.recipe.fieldLike;
-  const generated = items.filter((i) => trainable(i) && i.kind === 'lab').flatMap((item) => Array.from({ length: copies }, (_, k) => ({ item, aug: -(k + 1) })));
-  return [...(await measure(data.dir, jobs, items, how, `a${config.recipe.augmentVersion}`)), ...(generated.length > 0 ? await measure(data.dir, generated, items, how, `g${generator}`) : [])];
+  return measure(data.dir, jobs, items, { upright: config.recipe.upright, concurrency: config.concurrency }, config.recipe.augmentVersion);
 }
-
-/** The cache tag of a sample's copy: its augmentation or its generator. */
-const tagOf = (recipe: Recipe, s: Sample) => (s.aug < 0 ? `g${recipe.fieldLike.generator}` : `a${recipe.augmentVersion}`);
 
 /** The network's embedding projected on its principal components, appended to each sample's features. */
 export async function components(data: Data, measured: Sample[], config: TrainingConfig): Promise<{ embedding?: LeafModel['embedding']; samples: Sample[] }> {
   const { embedDims, pcaRows: pcaRowCount, upright } = config.recipe;
   if (embedDims === 0) return { samples: measured };
-  const how = { upright, concurrency: config.concurrency };
-  const tags = [...new Set(measured.map((s) => tagOf(config.recipe, s)))];
-  const byTag = new Map<string, Float32Array[]>();
-  for (const tag of tags) byTag.set(tag, await embed(data.dir, measured.filter((s) => tagOf(config.recipe, s) === tag), data.items, how, tag));
-  const next = new Map(tags.map((t) => [t, 0]));
-  const rows = measured.map((s) => {
-    const tag = tagOf(config.recipe, s);
-    const i = next.get(tag)!;
-    next.set(tag, i + 1);
-    return byTag.get(tag)![i]!;
-  });
+  const rows = await embed(data.dir, measured, data.items, { upright, concurrency: config.concurrency });
   // Components from lab and no-plant training photos and their augmented copies only, so that no
   // field source left out shapes them; from a fixed share of those, as the covariance of all costs minutes.
-  const pcaRows = rows.filter((_, i) => measured[i]!.aug >= 0 && data.trainable(measured[i]!.item) && !data.fieldSources.includes(measured[i]!.item.source));
+  const pcaRows = rows.filter((_, i) => data.trainable(measured[i]!.item) && !data.fieldSources.includes(measured[i]!.item.source));
   const step = Math.max(1, Math.floor(pcaRows.length / pcaRowCount));
   const started = performance.now();
   const pca = principalComponents(pcaRows.filter((_, i) => i % step === 0), embedDims, SEED);

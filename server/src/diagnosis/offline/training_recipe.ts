@@ -30,8 +30,6 @@ export const recipeSchema = z.strictObject({
   members: z.number().int().positive(),
   /** a network trained on plant or no plant alone, with this many hidden units; false for none */
   plantHead: z.union([z.literal(false), z.strictObject({ hidden: z.number().int().min(0) })]),
-  /** generated field-like copies per lab training photo, and the tag of the code that made them */
-  fieldLike: z.strictObject({ copies: z.number().int().min(0), generator: z.string() }),
 });
 export type Recipe = z.infer<typeof recipeSchema>;
 
