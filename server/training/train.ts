@@ -11,7 +11,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { averageForward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
+import { averageForward, embeddingLayers, loadModel, MODEL_FORMAT_VERSION, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
 import { SHIPPED_MODEL_FILE } from '../src/diagnosis/offline/model_file';
 import { cropOf, decide, judge, readProbabilities, verdictOf, type Reading, type Thresholds, type Verdict } from '../src/diagnosis/offline/decide';
 import { shippedTable } from '../src/diagnosis/offline/table';
@@ -21,7 +21,7 @@ import type { MeasureJob, Measured } from './measure_worker';
 import { seedOf } from './seed';
 import { EmbeddingCache } from './embedding_cache';
 import { principalComponents, project } from './pca';
-import { EMBEDDING_VERSION } from '../src/diagnosis/offline/embedding';
+import { BACKBONES, EMBEDDING_VERSION, embeddingOf, type Backbone } from '../src/diagnosis/offline/embedding';
 import { dataDir, isValidation, readIndex, type DataItem } from './data';
 import { type LearnOptions } from './learn';
 
@@ -33,6 +33,8 @@ const LEARN_THREADS = Number(process.env.TRAIN_LEARN_THREADS ?? Math.min(8, avai
 const MIN_CROP_PHOTOS = 150;
 /** Photos measured in their fixed orientation (orientation.ts); 0 measures them as they are. */
 const UPRIGHT = process.env.TRAIN_UPRIGHT !== '0';
+const BACKBONE = (process.env.TRAIN_BACKBONE ?? 'both') as Backbone;
+if (!(BACKBONE in BACKBONES)) throw new Error(`TRAIN_BACKBONE must be one of ${Object.keys(BACKBONES).join(', ')}`);
 
 interface Sample {
   item: DataItem;
@@ -489,7 +491,7 @@ async function judgeModel(file: string): Promise<void> {
   const jobs = photos.map((item) => ({ item, aug: 0 }));
   const upright = model.upright === true;
   const samples = await measure(dir, jobs, items, upright);
-  const rows = model.embedding ? await embed(dir, samples, items, upright) : undefined;
+  const rows = model.embedding ? (await embed(dir, samples, items, upright)).map((r) => embeddingOf(embeddingLayers(model.embedding!), r)) : undefined;
   const leaf = FEATURE_COUNT;
   const verdicts = samples.map((s, i) => {
     const features = Float64Array.from(s.features.slice(0, leaf));
@@ -533,7 +535,8 @@ async function main(): Promise<void> {
   let embedding: LeafModel['embedding'];
   let samples = measured;
   if (embedDims > 0) {
-    const rows = await embed(dir, measured, items, UPRIGHT);
+    const layers = BACKBONES[BACKBONE];
+    const rows = (await embed(dir, measured, items, UPRIGHT)).map((r) => embeddingOf(layers, r));
     // Components from lab and no-plant training photos only, so that no field source left out
     // shapes them; from a fixed share of those, as the covariance of all costs minutes.
     const pcaRows = rows.filter((_, i) => trainable(measured[i]!.item) && !fieldSources.includes(measured[i]!.item.source));
@@ -542,7 +545,7 @@ async function main(): Promise<void> {
     const pca = principalComponents(pcaRows.filter((_, i) => i % step === 0), embedDims, SEED);
     const rounded = { mean: Float64Array.from(pca.mean, round5), components: Float64Array.from(pca.components, round5), dims: pca.dims, count: pca.count };
     console.log(`${embedDims} components of the network's embedding keep ${(100 * pca.explained.reduce((a, b) => a + b, 0)).toFixed(1)} % of its variance (${((performance.now() - started) / 1000).toFixed(0)} s)`);
-    embedding = { version: EMBEDDING_VERSION, count: embedDims, mean: Array.from(rounded.mean), components: Array.from(rounded.components) };
+    embedding = { version: EMBEDDING_VERSION, count: embedDims, mean: Array.from(rounded.mean), components: Array.from(rounded.components), layers: [...layers] };
     samples = measured.map((s, i) => ({ ...s, features: [...s.features, ...Array.from(project(rounded, rows[i]!), round5)] }));
   }
   const subsample = Number(process.env.TRAIN_SUBSAMPLE ?? 1);
