@@ -10,6 +10,9 @@ export const MAX_UPLOAD_REQUEST_BYTES = MAX_UPLOAD_BYTES + 1024 * 1024;
 /** A legacy record's body: the Base64 of a 15 MB picture plus the texts. */
 export const LEGACY_BODY_BYTES = 22 * 1024 * 1024;
 
+/** A JSON body on the routes that take no picture. */
+export const JSON_BODY_BYTES = 1024 * 1024;
+
 /** A photo as the app sends it (a 12-MP photo scaled to 1024 pixels on its short side) is well under this. */
 export const SMALL_UPLOAD_BYTES = 2 * 1024 * 1024;
 
@@ -38,6 +41,8 @@ export interface UploadSettings {
   /** Pictures waiting for a decode across all users. */
   decodeQueue: number;
   deadlines: BodyDeadlines;
+  /** The request line and headers must have arrived within this time. */
+  headersMs: number;
 }
 
 export interface BodyDeadlines {
@@ -61,5 +66,11 @@ export function uploadSettings(config: Config): UploadSettings {
       // Kilobits to bytes.
       minBytesPerSecond: config.bodyMinRateKbit * 125,
     },
+    headersMs: config.headersTimeoutSeconds * 1000,
   };
+}
+
+/** Node's header deadline and how often it looks: every 30 s by default, too seldom for a short deadline. */
+export function headerDeadline(settings: Pick<UploadSettings, 'headersMs'>): { headersTimeout: number; connectionsCheckingInterval: number } {
+  return { headersTimeout: settings.headersMs, connectionsCheckingInterval: Math.min(1000, settings.headersMs / 2) };
 }
