@@ -22,10 +22,7 @@ export const FORM_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, pa
 /** One user's burst of photos (the app sends one at a time, a gallery import a few) waits its turn. */
 export const MAX_WAITING_PER_USER = 10;
 
-/**
- * Bodies of refused requests read away at once: enough for the odd refused upload, while a flood of
- * them (one account opening dozens) is not read in full at the server's cost.
- */
+/** Refused bodies drained at once; past it, the connection is closed instead (a flood costs no reading). */
 export const MAX_DRAINING = 8;
 
 /** How long a closing connection still reads what its client sends after the answer. */
