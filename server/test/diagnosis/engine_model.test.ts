@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { classifyStandardised, forward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type LayerView } from '../../src/diagnosis/offline/classifier';
 import { decide, decideFromProbabilities, thresholdsFor, type Thresholds } from '../../src/diagnosis/offline/decide';
-import { EMBEDDING_SIZE, EMBEDDING_VERSION } from '../../src/diagnosis/offline/embedding';
+import { EMBEDDING_SIZE, EMBEDDING_VERSION, NETWORK_OUTPUTS, type NetworkLayer } from '../../src/diagnosis/offline/embedding';
 import { decodePhoto, FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures } from '../../src/diagnosis/offline/leaf_features';
 import { embedder } from '../../src/diagnosis/offline/leaf_network';
 import { modelPhotoFeatures } from '../../src/diagnosis/offline/model_features';
@@ -103,6 +103,25 @@ describe('features', () => {
     expect(embedding).toHaveLength(EMBEDDING_SIZE);
     const worst = Math.max(...[...embedding].map((v, i) => Math.abs(v - golden.embedding[i]!)));
     expect(worst).toBeLessThan(1e-4);
+  });
+
+  it.each([
+    { layers: ['block_13_expand_relu'] as NetworkLayer[], from: NETWORK_OUTPUTS[0].size },
+    { layers: ['out_relu'] as NetworkLayer[], from: 0 },
+    { layers: ['block_13_expand_relu', 'out_relu'] as NetworkLayer[], from: NETWORK_OUTPUTS[0].size },
+  ])('of the network are read from the layers the model names: $layers', async ({ layers, from }) => {
+    const photo = fixture('healthy.jpg');
+    const whole = await (await embedder()).embed(await decodePhoto(photo));
+    const size = layers.reduce((n, l) => n + NETWORK_OUTPUTS.find((o) => o.layer === l)!.size, 0);
+    // Two components that pick the first value and the last value the model reads.
+    const components = new Array<number>(2 * size).fill(0);
+    components[0] = 1;
+    components[2 * size - 1] = 1;
+    const embedding = { version: EMBEDDING_VERSION, count: 2, mean: new Array<number>(size).fill(0), components, layers };
+    const read = await modelPhotoFeatures({ embedding, upright: false }, photo);
+    const last = layers.length === 1 ? from + size - 1 : NETWORK_OUTPUTS[0].size - 1;
+    expect([...read.features.slice(FEATURE_COUNT)]).toEqual([whole[from], whole[last]]);
+    expect(read.embedding).toHaveLength(size);
   });
 
   function blockEnd(k: number): number {

@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { EMBEDDING_VERSION, embeddingSize, NETWORK_LAYERS, type NetworkLayer } from './embedding';
 import { FEATURE_COUNT, FEATURE_VERSION } from './leaf_features';
+import { trainedOnSchema } from './training_recipe';
 
 /** The layout of the model file; a file of another layout is refused, not guessed at. */
-export const MODEL_FORMAT_VERSION = 1;
+export const MODEL_FORMAT_VERSION = 2;
 
 const layer = z
   .strictObject({
@@ -79,7 +80,8 @@ export const modelSchema = z
       })
       .refine((e) => e.mean.length === e.scale.length, 'lab expert mean and scale differ in length')
       .optional(),
-    trainedOn: z.record(z.string(), z.unknown()).optional(),
+    /** the training settings the model was made with, and what they met */
+    trainedOn: trainedOnSchema.optional(),
   })
   .superRefine((m, ctx) => {
     if (m.mean.length !== m.featureCount || m.scale.length !== m.featureCount) {
@@ -143,11 +145,14 @@ export function loadModel(path: string): LeafModel {
       `Diagnosis model file ${path} was trained on features v${m.featureVersion} (${m.featureCount}), this build computes v${FEATURE_VERSION} (${expected}): retrain it`,
     );
   }
-  const size = m.embedding && embeddingSize(embeddingLayers(m.embedding));
-  if (m.embedding && (m.embedding.version !== EMBEDDING_VERSION || m.embedding.mean.length !== size || (m.labExpert && m.labExpert.mean.length !== size))) {
-    throw new ModelFileError(
-      `Diagnosis model file ${path} was trained on network embeddings v${m.embedding.version} (${m.embedding.mean.length}), this build computes v${EMBEDDING_VERSION} (${size}): retrain it`,
-    );
+  if (m.embedding) {
+    const layers = embeddingLayers(m.embedding);
+    const size = embeddingSize(layers);
+    if (m.embedding.version !== EMBEDDING_VERSION || m.embedding.mean.length !== size || (m.labExpert && m.labExpert.mean.length !== size)) {
+      throw new ModelFileError(
+        `Diagnosis model file ${path} was trained on network embeddings v${m.embedding.version} (${m.embedding.mean.length} values), this build computes v${EMBEDDING_VERSION} (${size} of ${layers.join(' + ')}): retrain it`,
+      );
+    }
   }
   return m;
 }
