@@ -128,6 +128,17 @@ describe('features', () => {
     return FEATURE_BLOCKS.slice(0, k + 1).reduce((n, b) => n + b.size, 0);
   }
 
+  it('come from the same picture whether the photo is just under or just over four times the decoded size', async () => {
+    // Lossless copies, so that only the decoding differs; 2,040 px and 2,060 px reach the same grid.
+    const copy = (size: number) => sharp(fixture('brown_spots.jpg')).resize(size, size, { fit: 'inside', kernel: 'cubic' }).png().toBuffer();
+    const [under, over] = await Promise.all([decodePhoto(await copy(2040)), decodePhoto(await copy(2060))]);
+    expect([over.width, over.height]).toEqual([under.width, under.height]);
+    let sum = 0;
+    for (let i = 0; i < under.data.length; i++) sum += Math.abs(under.data[i]! - over.data[i]!);
+    // One resampling pass from 2,060 px box-averaged by two first and differed by 0.11 on average.
+    expect(sum / under.data.length).toBeLessThan(0.07);
+  });
+
   it('of one photo at 500 to 4000 px give the same verdict', async () => {
     const original = fixture('brown_spots.jpg');
     const verdicts: string[] = [];
