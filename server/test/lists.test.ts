@@ -1,7 +1,8 @@
 import { get, type IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KeptAnswers, keptEncoding, matchesIfNoneMatch, sendList } from '../src/list_answer';
+import { matchesIfNoneMatch, sendList } from '../src/lists/answer';
+import { AnswerCache, preferredEncoding } from '../src/lists/answer_cache';
 
 
 let app: FastifyInstance | undefined;
@@ -101,29 +102,29 @@ describe('a streamed list', () => {
   });
 });
 
-describe('kept answers', () => {
+describe('cached answers', () => {
   it('keep one answer per user, within the bounds of one body and of all, compressed forms counted', () => {
-    const kept = new KeptAnswers(4, 10);
+    const cache = new AnswerCache(4, 10);
     const body = (n: number) => Buffer.alloc(n, 'x');
-    kept.keep(1, 'v1', body(4));
-    kept.keep(1, 'v2', body(3));
-    expect([kept.get(1, 'v1'), kept.get(1, 'v2')?.body.length]).toEqual([undefined, 3]);
-    expect(kept.keep(2, 'v', body(5))).toBeUndefined();
-    kept.keep(2, 'v', body(4));
-    kept.get(1, 'v2');
+    cache.put(1, 'v1', body(4));
+    cache.put(1, 'v2', body(3));
+    expect([cache.get(1, 'v1'), cache.get(1, 'v2')?.body.length]).toEqual([undefined, 3]);
+    expect(cache.put(2, 'v', body(5))).toBeUndefined();
+    cache.put(2, 'v', body(4));
+    cache.get(1, 'v2');
     // 3 + 4 + 4 is past 10: the least recently read goes.
-    kept.keep(3, 'v', body(4));
-    expect([kept.get(1, 'v2')?.body.length, kept.get(2, 'v'), kept.get(3, 'v')?.body.length]).toEqual([3, undefined, 4]);
-    expect(kept.size).toBe(7);
+    cache.put(3, 'v', body(4));
+    expect([cache.get(1, 'v2')?.body.length, cache.get(2, 'v'), cache.get(3, 'v')?.body.length]).toEqual([3, undefined, 4]);
+    expect(cache.size).toBe(7);
     // A compressed form (about 20 B for these) counts: the others go, and at last the answer itself.
-    const answer = kept.get(1, 'v2')!;
+    const answer = cache.get(1, 'v2')!;
     const form = answer.encoded('gzip');
     expect(answer.encoded('gzip')).toBe(form);
-    expect([kept.get(1, 'v2'), kept.get(3, 'v'), kept.size]).toEqual([undefined, undefined, 0]);
-    // A form made for an answer no longer kept counts for nothing.
-    kept.keep(4, 'v', body(2));
+    expect([cache.get(1, 'v2'), cache.get(3, 'v'), cache.size]).toEqual([undefined, undefined, 0]);
+    // A form made for an answer no longer cached counts for nothing.
+    cache.put(4, 'v', body(2));
     answer.encoded('br');
-    expect(kept.size).toBe(2);
+    expect(cache.size).toBe(2);
   });
 
   it.each([
@@ -144,6 +145,6 @@ describe('kept answers', () => {
     { header: 'br;q=abc, gzip;q=0.1', encoding: 'gzip' },
     { header: 'br;q=2', encoding: undefined },
   ])('Accept-Encoding $header takes $encoding', ({ header, encoding }) => {
-    expect(keptEncoding(header)).toBe(encoding);
+    expect(preferredEncoding(header)).toBe(encoding);
   });
 });
