@@ -5,6 +5,7 @@ import { picturesOf, type ListPicture } from './diagnoses';
 import {
   NOTE_PAGE_ROWS,
   NOTES_VERSION_SELECT,
+  SQLITE_NOTE_JSON,
   nextNotePlace,
   notesPage,
   notesVersion,
@@ -99,17 +100,11 @@ class PreparedStatements {
 
 // Compiling the version's query anew costs a fifth of running it on SQLite, so it is a fixed text.
 const SQLITE_NOTES_VERSION = `${NOTES_VERSION_SELECT} ?`;
-// An instant as Date.prototype.toISOString writes it (instants are whole milliseconds after 1970).
-// datetime() and text joins take half the time of strftime(), which parses its format on every row.
-const isoSql = (column: string) =>
-  `replace(datetime(${column} / 1000, 'unixepoch'), ' ', 'T') || '.' || substr(1000 + ${column} % 1000, 2) || 'Z'`;
-// The contract's Note, written by the database.
-const sqliteNoteJson = `json_object('id', id, 'date', date_text, 'content', content, 'created_at', ${isoSql('created_at')}, 'updated_at', ${isoSql('updated_at')})`;
 // One page as one piece of JSON bytes, with the place of its last note to read on from: Russian text
 // costs more in turning into JavaScript strings and back than in everything else a short list does.
 const sqliteNotesPage = (after: boolean) => `
   with page as materialized (
-    select date_at, id, ${sqliteNoteJson} as j from garden_notes
+    select date_at, id, ${SQLITE_NOTE_JSON} as j from garden_notes
     where user_id = ?${after ? ' and (date_at, id) < (?, ?)' : ''}
     order by date_at desc, id desc limit ${NOTE_PAGE_ROWS}),
   last as (select date_at, id from page order by date_at asc, id asc limit 1)

@@ -24,6 +24,13 @@ const toJson = (row: NoteRow): Note => ({
   updated_at: new Date(row.updated_at).toISOString(),
 });
 
+// An instant as Date.prototype.toISOString writes it (instants are whole milliseconds after 1970).
+// datetime() and text joins take half the time of strftime(), which parses its format on every row.
+const isoSql = (column: string) =>
+  `replace(datetime(${column} / 1000, 'unixepoch'), ' ', 'T') || '.' || substr(1000 + ${column} % 1000, 2) || 'Z'`;
+/** The note of toJson as SQLite writes it in JSON, for lists read where the database writes them. */
+export const SQLITE_NOTE_JSON = `json_object('id', id, 'date', date_text, 'content', content, 'created_at', ${isoSql('created_at')}, 'updated_at', ${isoSql('updated_at')})`;
+
 /** Notes per read while the list streams. */
 export const NOTE_PAGE_ROWS = 200;
 
