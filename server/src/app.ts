@@ -23,7 +23,7 @@ import { noteRoutes } from './routes/notes';
 import { openapiRoutes } from './routes/openapi';
 import { reportRoutes } from './routes/reports';
 import { webAppRoutes } from './routes/web_app';
-import { bodyDeadline, type DecodeQueue, previewJpeg, unreadBody, uploadForms, Uploads, uploadSettings } from './uploads';
+import { bodyDeadline, type DecodeQueue, headerDeadline, JSON_BODY_BYTES, previewJpeg, unreadBody, uploadForms, Uploads, uploadSettings } from './uploads';
 import { HistoryList } from './lists/history';
 import { NotesList } from './lists/notes';
 import { PictureReader } from './lists/pictures';
@@ -57,8 +57,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const uploadLimits = uploadSettings(config);
   const clock = deps.clock ?? Date.now;
-  // Node checks the header time only at this interval (30 s by default), so a short limit needs a short one.
-  const connectionsCheckingInterval = Math.min(1000, config.headersTimeoutSeconds * 500);
+  const { headersTimeout, connectionsCheckingInterval } = headerDeadline(uploadLimits);
   const app = Fastify({
     https: deps.https ? { ...deps.https, connectionsCheckingInterval } : null,
     logger:
@@ -66,7 +65,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         ? false
         : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
     trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: JSON_BODY_BYTES,
     onProtoPoisoning: 'error',
     clientErrorHandler,
     logController: new OneLinePerRequest(),
@@ -75,7 +74,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     onConstructorPoisoning: 'error',
   });
 
-  app.server.headersTimeout = config.headersTimeoutSeconds * 1000;
+  app.server.headersTimeout = headersTimeout;
 
   // Third-party plugins, then our own, then the routes.
   await app.register(helmet);

@@ -7,7 +7,6 @@
 // TRAIN_JUDGE=model.json judges an existing model file instead, on the photos of each field source
 // it never trained on, and trains nothing.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,7 +15,6 @@ import { SHIPPED_MODEL_FILE } from '../src/diagnosis/offline/model_file';
 import { cropOf, decide, judge, readProbabilities, verdictOf, type Reading, type Thresholds, type Verdict } from '../src/diagnosis/offline/decide';
 import { shippedTable } from '../src/diagnosis/offline/table';
 import { FEATURE_COUNT, FEATURE_VERSION } from '../src/diagnosis/offline/leaf_features';
-import { AUGMENT_VERSION } from './augment';
 import type { MeasureJob, Measured } from './measure_worker';
 import { seedOf } from './seed';
 import { EmbeddingCache } from './embedding_cache';
@@ -24,17 +22,14 @@ import { principalComponents, project } from './pca';
 import { EMBEDDING_VERSION } from '../src/diagnosis/offline/embedding';
 import { dataDir, isValidation, readIndex, type DataItem } from './data';
 import { type LearnOptions } from './learn';
+import { SEED, trainingConfig, TrainingConfigError, type TrainingConfig } from './config';
+import type { Recipe } from '../src/diagnosis/offline/training_recipe';
 
-const SEED = 20261220;
 const round5 = (v: number) => Number(v.toPrecision(5));
 const AUGMENTS: Record<DataItem['kind'], number> = { lab: 1, field: 2, none: 3, outside: 0 };
-const CONCURRENCY = Number(process.env.TRAIN_CONCURRENCY ?? 3);
-const LEARN_THREADS = Number(process.env.TRAIN_LEARN_THREADS ?? Math.min(8, availableParallelism()));
 const MIN_CROP_PHOTOS = 150;
-/** Photos measured in their fixed orientation (orientation.ts); 0 measures them as they are. */
-const UPRIGHT = process.env.TRAIN_UPRIGHT !== '0';
 
-interface Sample {
+export interface Sample {
   item: DataItem;
   aug: number; // 0 = the photo as it is
   features: number[];
@@ -42,8 +37,9 @@ interface Sample {
 }
 
 /** Photos measured at once, each on its own worker thread. */
-async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: string[], save: (m: Measured) => void, what: 'features' | 'embedding', upright: boolean): Promise<void> {
-  const workers = Math.max(1, Math.min(CONCURRENCY, Math.ceil(jobs.length / 200)));
+async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: string[], save: (m: Measured) => void, what: 'features' | 'embedding', how: HowMeasured): Promise<void> {
+  const { upright, concurrency } = how;
+  const workers = Math.max(1, Math.min(concurrency, Math.ceil(jobs.length / 200)));
   let done = 0;
   await Promise.all(
     Array.from({ length: workers }, (_, w) => {
@@ -66,6 +62,12 @@ async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: stri
 const backgroundFilesOf = (items: DataItem[]) => items.filter((i) => i.kind === 'none' && !isValidation(i)).map((i) => i.file);
 const keyOf = (j: { item: DataItem; aug: number }) => `${j.item.file}#${j.aug}`;
 
+/** How photos are measured: in their fixed orientation (orientation.ts) or as they are, on how many threads. */
+interface HowMeasured {
+  upright: boolean;
+  concurrency: number;
+}
+
 /**
  * Measures on worker threads the jobs `cached` does not know, hands each result to `keep`, and
  * calls `save` as it goes (a stopped run keeps what it measured) and once at the end.
@@ -75,7 +77,7 @@ async function measureMissing(
   dir: string,
   jobs: { item: DataItem; aug: number }[],
   items: DataItem[],
-  upright: boolean,
+  how: HowMeasured,
   cached: (key: string) => boolean,
   keep: (m: Measured) => boolean,
   save: () => void,
@@ -95,7 +97,7 @@ async function measureMissing(
       }
     },
     what,
-    upright,
+    how,
   );
   if (missing.length > 0) save();
 }
@@ -103,15 +105,15 @@ async function measureMissing(
 const variantOf = (upright: boolean) => (upright ? '-u1' : '');
 
 /** Leaf features of the jobs: each photo as it is (aug 0) and its augmented copies. */
-async function measure(dir: string, jobs: { item: DataItem; aug: number }[], items: DataItem[], upright: boolean): Promise<Sample[]> {
-  const cacheFile = join(dir, `.features-v${FEATURE_VERSION}-a${AUGMENT_VERSION}${variantOf(upright)}.json`);
+async function measure(dir: string, jobs: { item: DataItem; aug: number }[], items: DataItem[], how: HowMeasured, augmentVersion: number): Promise<Sample[]> {
+  const cacheFile = join(dir, `.features-v${FEATURE_VERSION}-a${augmentVersion}${variantOf(how.upright)}.json`);
   const cache: Record<string, { f: number[]; t: number }> = existsSync(cacheFile) ? JSON.parse(readFileSync(cacheFile, 'utf8')) : {};
   await measureMissing(
     'features',
     dir,
     jobs,
     items,
-    upright,
+    how,
     (key) => cache[key] !== undefined,
     (m) => {
       if (m.f === undefined || m.t === undefined) return false;
@@ -127,14 +129,14 @@ async function measure(dir: string, jobs: { item: DataItem; aug: number }[], ite
 }
 
 /** The network's embedding of every sample, measured on worker threads where the cache lacks it. */
-async function embed(dir: string, samples: Sample[], items: DataItem[], upright: boolean): Promise<Float32Array[]> {
-  const cache = new EmbeddingCache(dir, variantOf(upright));
+async function embed(dir: string, samples: Sample[], items: DataItem[], how: HowMeasured): Promise<Float32Array[]> {
+  const cache = new EmbeddingCache(dir, variantOf(how.upright));
   await measureMissing(
     'embedding',
     dir,
     samples,
     items,
-    upright,
+    how,
     (key) => cache.rows.has(key),
     (m) => {
       if (m.e === undefined) return false;
@@ -150,23 +152,27 @@ async function embed(dir: string, samples: Sample[], items: DataItem[], upright:
   });
 }
 
-/** At most LEARN_THREADS networks learn at once, each on its own worker thread. */
-let learning = 0;
-const waiting: Array<() => void> = [];
-async function learnOnWorker(x: Float64Array, width: number, y: number[], classes: number, options: LearnOptions, weights: number[]): Promise<Layer[]> {
-  if (learning >= LEARN_THREADS) await new Promise<void>((ok) => waiting.push(ok));
-  learning++;
-  try {
-    const worker = new Worker(new URL('./learn_worker.mjs', import.meta.url), { workerData: { x, width, y, classes, options, weights } });
-    return await new Promise<Layer[]>((ok, fail) => {
-      worker.once('message', ok);
-      worker.on('error', fail);
-      worker.on('exit', (code) => code !== 0 && fail(new Error(`learning worker exited ${code}`)));
-    });
-  } finally {
-    learning--;
-    waiting.shift()?.();
-  }
+export type Learner = (x: Float64Array, width: number, y: number[], classes: number, options: LearnOptions, weights: number[]) => Promise<Layer[]>;
+
+/** A learner that lets at most `threads` networks learn at once, each on its own worker thread. */
+export function learnerOnWorkers(threads: number): Learner {
+  let learning = 0;
+  const waiting: Array<() => void> = [];
+  return async (x, width, y, classes, options, weights) => {
+    if (learning >= threads) await new Promise<void>((ok) => waiting.push(ok));
+    learning++;
+    try {
+      const worker = new Worker(new URL('./learn_worker.mjs', import.meta.url), { workerData: { x, width, y, classes, options, weights } });
+      return await new Promise<Layer[]>((ok, fail) => {
+        worker.once('message', ok);
+        worker.on('error', fail);
+        worker.on('exit', (code) => code !== 0 && fail(new Error(`learning worker exited ${code}`)));
+      });
+    } finally {
+      learning--;
+      waiting.shift()?.();
+    }
+  };
 }
 
 export interface Scored {
@@ -328,7 +334,7 @@ function thresholdGrid(fixedGate?: Pick<Thresholds, 'minTissueShare' | 'maxNone'
  * The figures of one threshold set on photos of sources left out (each source weighing the same),
  * photos without a plant and plants outside the model.
  */
-function tallyOf(t: Thresholds, field: Map<string, Read[]>, none: Read[], outside: Read[]) {
+export function tallyOf(t: Thresholds, field: Map<string, Read[]>, none: Read[], outside: Read[]) {
   let right = 0, wrong = 0, refused = 0, healthy = 0, otherCrop = 0;
   for (const reads of field.values()) {
     let r1 = 0, w1 = 0, x1 = 0, h1 = 0, hn = 0;
@@ -406,17 +412,18 @@ export function readsOf(classes: string[], field: Scored[], none: Scored[], outs
 const roundLayers = (layers: Layer[]): Layer[] => layers.map((l) => ({ ...l, weights: l.weights.map(round5), bias: l.bias.map(round5) }));
 
 /** The networks of one training set: standardisation from its own samples, members learnt on worker threads. */
-interface Trained {
+export interface Trained {
   mean: number[];
   scale: number[];
   networks: Layer[][];
 }
 
-function standardiser(t: Pick<Trained, 'mean' | 'scale'>) {
+export function standardiser(t: Pick<Trained, 'mean' | 'scale'>) {
   return (f: number[]) => Float64Array.from(f, (v, i) => (v - t.mean[i]!) / t.scale[i]!);
 }
 
-async function trainSet(train: Sample[], classes: string[], options: LearnOptions, members: number, fieldWeights: number[], noneWeight: number): Promise<Trained> {
+export async function trainSet(train: Sample[], classes: string[], recipe: Recipe, learnOn: Learner): Promise<Trained> {
+  const { learn: options, members, fieldWeights, noneWeight } = recipe;
   const featureCount = train[0]!.features.length;
   const mean = new Array<number>(featureCount).fill(0);
   const scale = new Array<number>(featureCount).fill(0);
@@ -436,12 +443,12 @@ async function trainSet(train: Sample[], classes: string[], options: LearnOption
   const weightsFor = (fieldWeight: number) =>
     train.map((s, i) => (train.length / count.size / count.get(y[i]!)!) * (s.item.kind === 'field' ? fieldWeight : s.item.kind === 'none' ? noneWeight : 1));
   const networks = await Promise.all(
-    Array.from({ length: members }, (_, k) => learnOnWorker(x, width, y, classes.length, { ...options, seed: options.seed + k }, weightsFor(fieldWeights[k % fieldWeights.length]!))),
+    Array.from({ length: members }, (_, k) => learnOn(x, width, y, classes.length, { ...options, seed: options.seed + k }, weightsFor(fieldWeights[k % fieldWeights.length]!))),
   );
   return { ...rounded, networks: networks.map(roundLayers) };
 }
 
-function scoreWith(t: Trained, samples: Sample[]): Scored[] {
+export function scoreWith(t: Trained, samples: Sample[]): Scored[] {
   const std = standardiser(t);
   return samples.map((s) => ({ cls: s.item.cls, kind: s.item.kind, source: s.item.source, probs: averageForward(t.networks, std(s.features)), tissueShare: s.tissueShare }));
 }
@@ -476,20 +483,20 @@ function prepare(all: DataItem[]) {
 /** The sources measured left out whole: those with field photos. */
 const fieldSourcesOf = (items: DataItem[]) => [...new Set(items.filter((i) => i.kind === 'field').map((i) => i.source))].sort();
 
-async function judgeModel(file: string): Promise<void> {
+async function judgeModel(config: TrainingConfig, file: string, unseenSources: string[]): Promise<void> {
   const dir = dataDir();
   const model = loadModel(file);
   const { items: all } = readIndex(dir);
   const { items } = prepare(all);
-  const unseen = new Set((process.env.TRAIN_JUDGE_UNSEEN ?? '').split(',').filter(Boolean));
+  const unseen = new Set(unseenSources);
   // The photos of each field source this model never trained on: its kept-back part, or all of a source it never saw.
   const field = items.filter((i) => i.kind === 'field' && (isValidation(i) || unseen.has(i.source)));
   const none = items.filter((i) => (i.kind === 'none' || i.kind === 'outside') && isValidation(i));
   const photos = [...field, ...none];
   const jobs = photos.map((item) => ({ item, aug: 0 }));
-  const upright = model.upright === true;
-  const samples = await measure(dir, jobs, items, upright);
-  const rows = model.embedding ? await embed(dir, samples, items, upright) : undefined;
+  const how = { upright: model.upright === true, concurrency: config.concurrency };
+  const samples = await measure(dir, jobs, items, how, config.recipe.augmentVersion);
+  const rows = model.embedding ? await embed(dir, samples, items, how) : undefined;
   const leaf = FEATURE_COUNT;
   const verdicts = samples.map((s, i) => {
     const features = Float64Array.from(s.features.slice(0, leaf));
@@ -516,127 +523,164 @@ async function judgeModel(file: string): Promise<void> {
   console.log(`no-plant photos refused ${pc(noneV.filter((v) => v.plain.verdict.kind === 'no_plant').length / Math.max(1, noneV.length))} % of ${noneV.length}; plants outside the model answered with confidence ${pc(outV.filter((v) => v.plain.verdict.kind === 'sure').length / Math.max(1, outV.length))} % of ${outV.length}`);
 }
 
-async function main(): Promise<void> {
+/** The assembled photos, which of them train, and the field sources left out in turn. */
+export interface Data {
+  dir: string;
+  items: DataItem[];
+  fieldSources: string[];
+  /** a photo the model may learn from (not kept back, of a class the model has) */
+  trainable: (i: DataItem) => boolean;
+}
+
+export function loadData(): Data {
   const dir = dataDir();
   const { items: all } = readIndex(dir);
   const { items, known } = prepare(all);
-  const fieldSources = fieldSourcesOf(items);
+  return { dir, items, fieldSources: fieldSourcesOf(items), trainable: (i) => !isValidation(i) && known(i.cls) && i.kind !== 'outside' };
+}
+
+/** The leaf features of every photo judged or trained on, with the augmented copies of those that train. */
+export async function measureSamples(data: Data, config: TrainingConfig): Promise<Sample[]> {
+  const { items, fieldSources, trainable } = data;
   // Every photo of a field source is judged when the source is left out; the rest train when not kept back.
-  const trainable = (i: DataItem) => !isValidation(i) && known(i.cls) && i.kind !== 'outside';
   const jobs = items.flatMap((item) => {
     const n = trainable(item) ? AUGMENTS[item.kind] : 0;
     if (n === 0 && !isValidation(item) && !(fieldSources.includes(item.source) && item.kind === 'field')) return [];
     return Array.from({ length: n + 1 }, (_, aug) => ({ item, aug }));
   });
-  const measured = await measure(dir, jobs, items, UPRIGHT);
-  const embedDims = Number(process.env.TRAIN_EMBED_DIMS ?? 32);
-  let embedding: LeafModel['embedding'];
-  let samples = measured;
-  if (embedDims > 0) {
-    const rows = await embed(dir, measured, items, UPRIGHT);
-    // Components from lab and no-plant training photos only, so that no field source left out
-    // shapes them; from a fixed share of those, as the covariance of all costs minutes.
-    const pcaRows = rows.filter((_, i) => trainable(measured[i]!.item) && !fieldSources.includes(measured[i]!.item.source));
-    const step = Math.max(1, Math.floor(pcaRows.length / Number(process.env.TRAIN_PCA_ROWS ?? 8000)));
-    const started = performance.now();
-    const pca = principalComponents(pcaRows.filter((_, i) => i % step === 0), embedDims, SEED);
-    const rounded = { mean: Float64Array.from(pca.mean, round5), components: Float64Array.from(pca.components, round5), dims: pca.dims, count: pca.count };
-    console.log(`${embedDims} components of the network's embedding keep ${(100 * pca.explained.reduce((a, b) => a + b, 0)).toFixed(1)} % of its variance (${((performance.now() - started) / 1000).toFixed(0)} s)`);
-    embedding = { version: EMBEDDING_VERSION, count: embedDims, mean: Array.from(rounded.mean), components: Array.from(rounded.components) };
-    samples = measured.map((s, i) => ({ ...s, features: [...s.features, ...Array.from(project(rounded, rows[i]!), round5)] }));
-  }
-  const subsample = Number(process.env.TRAIN_SUBSAMPLE ?? 1);
-  const train = samples.filter((s) => trainable(s.item) && (subsample >= 1 || seedOf(s.item.file) / 2 ** 32 < subsample));
+  return measure(data.dir, jobs, items, { upright: config.recipe.upright, concurrency: config.concurrency }, config.recipe.augmentVersion);
+}
+
+/** The network's embedding projected on its principal components, appended to each sample's features. */
+export async function components(data: Data, measured: Sample[], config: TrainingConfig): Promise<{ embedding?: LeafModel['embedding']; samples: Sample[] }> {
+  const { embedDims, pcaRows: pcaRowCount, upright } = config.recipe;
+  if (embedDims === 0) return { samples: measured };
+  const rows = await embed(data.dir, measured, data.items, { upright, concurrency: config.concurrency });
+  // Components from lab and no-plant training photos only, so that no field source left out
+  // shapes them; from a fixed share of those, as the covariance of all costs minutes.
+  const pcaRows = rows.filter((_, i) => data.trainable(measured[i]!.item) && !data.fieldSources.includes(measured[i]!.item.source));
+  const step = Math.max(1, Math.floor(pcaRows.length / pcaRowCount));
+  const started = performance.now();
+  const pca = principalComponents(pcaRows.filter((_, i) => i % step === 0), embedDims, SEED);
+  const rounded = { mean: Float64Array.from(pca.mean, round5), components: Float64Array.from(pca.components, round5), dims: pca.dims, count: pca.count };
+  console.log(`${embedDims} components of the network's embedding keep ${(100 * pca.explained.reduce((a, b) => a + b, 0)).toFixed(1)} % of its variance (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+  return {
+    embedding: { version: EMBEDDING_VERSION, count: embedDims, mean: Array.from(rounded.mean), components: Array.from(rounded.components) },
+    samples: measured.map((s, i) => ({ ...s, features: [...s.features, ...Array.from(project(rounded, rows[i]!), round5)] })),
+  };
+}
+
+/** The networks of the final model and of each field source left out; they learn together, a few at a time. */
+export async function learnModels(data: Data, samples: Sample[], config: TrainingConfig) {
+  const { subsample } = config.recipe;
+  const train = samples.filter((s) => data.trainable(s.item) && (subsample >= 1 || seedOf(s.item.file) / 2 ** 32 < subsample));
   const classes = [...new Set(train.map((s) => s.item.cls))].sort();
   if (!classes.includes('none')) throw new Error('no photos without a plant in the training split');
-  const featureCount = FEATURE_COUNT + (embedding?.count ?? 0);
-
-  const options: LearnOptions = {
-    hidden: Number(process.env.TRAIN_HIDDEN ?? 192),
-    epochs: Number(process.env.TRAIN_EPOCHS ?? 20),
-    learningRate: 0.003,
-    l2: Number(process.env.TRAIN_L2 ?? 3e-4),
-    batch: 64,
-    seed: SEED,
-  };
-  const noneWeight = Number(process.env.TRAIN_NONE_WEIGHT ?? 2);
-  // One weight per member, in turn ("2,3"): members that lean differently towards field photos disagree where it is hard.
-  const fieldWeights = (process.env.TRAIN_FIELD_WEIGHT ?? '2,3').split(',').map(Number);
-  const members = Number(process.env.TRAIN_MEMBERS ?? 2);
+  const learnOn = learnerOnWorkers(config.learnThreads);
   const started = performance.now();
-  console.log(`${classes.length} classes, ${train.length} training samples; field sources left out in turn: ${fieldSources.join(', ')}`);
-  // The final model and one model per field source left out learn together, LEARN_THREADS networks at a time.
+  console.log(`${classes.length} classes, ${train.length} training samples; field sources left out in turn: ${data.fieldSources.join(', ')}`);
   const [final, ...folds] = await Promise.all([
-    trainSet(train, classes, options, members, fieldWeights, noneWeight),
-    ...fieldSources.map((src) => trainSet(train.filter((s) => s.item.source !== src), classes, options, members, fieldWeights, noneWeight)),
+    trainSet(train, classes, config.recipe, learnOn),
+    ...data.fieldSources.map((src) => trainSet(train.filter((s) => s.item.source !== src), classes, config.recipe, learnOn)),
   ]);
-  console.log(`trained ${members} × ${options.hidden > 0 ? `a ${options.hidden}-unit network` : 'a softmax'} for the model and for each of ${fieldSources.length} sources left out, in ${((performance.now() - started) / 1000).toFixed(0)} s`);
+  const { members, learn } = config.recipe;
+  console.log(
+    `trained ${members} × ${learn.hidden > 0 ? `a ${learn.hidden}-unit network` : 'a softmax'} for the model and for each of ${data.fieldSources.length} sources left out, in ${((performance.now() - started) / 1000).toFixed(0)} s`,
+  );
+  return { classes, trainingSamples: train.length, final: final!, folds };
+}
 
+/** The photos each judgement reads: each field source's by the networks that never saw it, the rest by the final model. */
+export interface Judgeable {
+  leftOut: Scored[];
+  none: Scored[];
+  outside: Scored[];
+  /** the kept-back part of the sources the final model trains on */
+  split: Scored[];
+}
+
+export function leaveOneSourceOut(data: Data, samples: Sample[], final: Trained, folds: Trained[]): Judgeable {
   const asSent = samples.filter((s) => s.aug === 0);
-  const leftOut = fieldSources.flatMap((src, k) => scoreWith(folds[k]!, asSent.filter((s) => s.item.source === src && s.item.kind === 'field')));
   const kept = (kind: DataItem['kind']) => scoreWith(final, asSent.filter((s) => s.item.kind === kind && isValidation(s.item)));
-  const none = kept('none');
-  const outside = kept('outside');
-  const plain = readsOf(classes, leftOut, none, outside, false);
+  return {
+    leftOut: data.fieldSources.flatMap((src, k) => scoreWith(folds[k]!, asSent.filter((s) => s.item.source === src && s.item.kind === 'field'))),
+    none: kept('none'),
+    outside: kept('outside'),
+    split: kept('field').concat(kept('lab')),
+  };
+}
+
+/** Thresholds as sent and with the crop named, chosen on the sources left out; the named ones add no confident mistake. */
+export function pickThresholds(classes: string[], scored: Judgeable): { thresholds: Thresholds; namedThresholds: Thresholds } {
+  const plain = readsOf(classes, scored.leftOut, scored.none, scored.outside, false);
   const thresholds = chooseThresholds(plain.field, plain.none, plain.outside);
   const plainWrong = tallyOf(thresholds, plain.field, plain.none, plain.outside).wrong;
-  const named = readsOf(classes, leftOut, none, outside, true);
-  const namedThresholds = chooseThresholds(named.field, named.none, named.outside, { fixedGate: thresholds, cap: plainWrong });
+  const named = readsOf(classes, scored.leftOut, scored.none, scored.outside, true);
+  return { thresholds, namedThresholds: chooseThresholds(named.field, named.none, named.outside, { fixedGate: thresholds, cap: plainWrong }) };
+}
 
+function report(classes: string[], scored: Judgeable, chosen: { thresholds: Thresholds; namedThresholds: Thresholds }): void {
+  const { thresholds, namedThresholds } = chosen;
   const bySource = (list: Scored[], t: Thresholds, withCrop: boolean) => {
     const m = new Map<string, Judged[]>();
     for (const s of list) m.set(s.source, [...(m.get(s.source) ?? []), judged(classes, s, t, withCrop ? namedFor(s) : undefined)]);
     return m;
   };
   console.log('\nField sources, each left out of training whole (figures in %; healthy: called healthy; refused: as no plant):');
-  for (const line of sourceTable('as sent:', bySource(leftOut, thresholds, false))) console.log(line);
-  for (const line of sourceTable('with the crop named in the note:', bySource(leftOut, namedThresholds, true))) console.log(line);
+  for (const line of sourceTable('as sent:', bySource(scored.leftOut, thresholds, false))) console.log(line);
+  for (const line of sourceTable('with the crop named in the note:', bySource(scored.leftOut, namedThresholds, true))) console.log(line);
   const refusedShare = (list: Scored[]) => list.filter((s) => verdictFor(classes, s, thresholds).kind === 'no_plant').length / Math.max(1, list.length);
   const sureShare = (list: Scored[]) => list.filter((s) => verdictFor(classes, s, thresholds).kind === 'sure').length / Math.max(1, list.length);
-  console.log(`no-plant photos (kept out whole or kept back) refused ${pc(refusedShare(none))} % of ${none.length}; plants outside the model answered with confidence ${pc(sureShare(outside))} % of ${outside.length}`);
-
+  console.log(
+    `no-plant photos (kept out whole or kept back) refused ${pc(refusedShare(scored.none))} % of ${scored.none.length}; plants outside the model answered with confidence ${pc(sureShare(scored.outside))} % of ${scored.outside.length}`,
+  );
   // Split figures: the kept-back part of sources the model trains on, which shares their camera and season.
-  const split = kept('field').concat(kept('lab'));
-  const splitBySource = bySource(split, thresholds, false);
-  for (const line of sourceTable('\nSplit figures (kept-back photos of the sources the model trains on, not left out):', splitBySource)) console.log(line);
+  for (const line of sourceTable('\nSplit figures (kept-back photos of the sources the model trains on, not left out):', bySource(scored.split, thresholds, false))) console.log(line);
   console.log(`\nthresholds (chosen on the field sources left out, no-plant and outside photos): ${JSON.stringify(thresholds)}`);
   console.log(`with the crop named: ${JSON.stringify(namedThresholds)}`);
+}
 
-  const [layers, ...rest] = final.networks as [Layer[], ...Layer[][]];
-  const model: LeafModel = {
-    formatVersion: MODEL_FORMAT_VERSION,
-    featureVersion: FEATURE_VERSION,
-    featureCount,
-    ...(embedding ? { embedding } : {}),
-    ...(UPRIGHT ? { upright: true } : {}),
-    classes,
-    mean: final.mean,
-    scale: final.scale,
-    layers,
-    ...(rest.length > 0 ? { members: rest } : {}),
-    thresholds,
-    namedThresholds,
-    trainedOn: {
-      seed: SEED,
-      augmentVersion: AUGMENT_VERSION,
-      options,
-      noneWeight,
-      fieldWeights,
-      members,
-      subsample,
-      trainingSamples: train.length,
-      fieldSourcesLeftOut: fieldSources,
-    },
-  };
+function writeModel(model: LeafModel, out: string): void {
   modelSchema.parse(model);
-  const out = process.env.TRAIN_OUT ?? SHIPPED_MODEL_FILE;
   writeFileSync(out, JSON.stringify(model) + '\n');
   console.log(`model written to ${out} (${(JSON.stringify(model).length / 1024).toFixed(0)} KB)`);
 }
 
+async function main(config: TrainingConfig): Promise<void> {
+  const data = loadData();
+  const measured = await measureSamples(data, config);
+  const { embedding, samples } = await components(data, measured, config);
+  const { classes, trainingSamples, final, folds } = await learnModels(data, samples, config);
+  const scored = leaveOneSourceOut(data, samples, final, folds);
+  const chosen = pickThresholds(classes, scored);
+  report(classes, scored, chosen);
+  const [layers, ...rest] = final.networks as [Layer[], ...Layer[][]];
+  writeModel(
+    {
+      formatVersion: MODEL_FORMAT_VERSION,
+      featureVersion: FEATURE_VERSION,
+      featureCount: FEATURE_COUNT + (embedding?.count ?? 0),
+      ...(embedding ? { embedding } : {}),
+      ...(config.recipe.upright ? { upright: true } : {}),
+      classes,
+      mean: final.mean,
+      scale: final.scale,
+      layers,
+      ...(rest.length > 0 ? { members: rest } : {}),
+      ...chosen,
+      trainedOn: { recipe: config.recipe, trainingSamples, fieldSourcesLeftOut: data.fieldSources },
+    },
+    config.out ?? SHIPPED_MODEL_FILE,
+  );
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
-  (process.env.TRAIN_JUDGE ? judgeModel(process.env.TRAIN_JUDGE) : main()).catch((err: unknown) => {
-    console.error(err instanceof Error ? err.stack : err);
+  const run = async () => {
+    const config = trainingConfig();
+    await (config.judge ? judgeModel(config, config.judge.file, config.judge.unseen) : main(config));
+  };
+  run().catch((err: unknown) => {
+    console.error(err instanceof TrainingConfigError ? err.message : err instanceof Error ? err.stack : err);
     process.exit(1);
   });
 }

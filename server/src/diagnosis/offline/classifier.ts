@@ -2,9 +2,10 @@ import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { EMBEDDING_SIZE, EMBEDDING_VERSION } from './embedding';
 import { FEATURE_COUNT, FEATURE_VERSION } from './leaf_features';
+import { trainedOnSchema } from './training_recipe';
 
 /** The layout of the model file; a file of another layout is refused, not guessed at. */
-export const MODEL_FORMAT_VERSION = 1;
+export const MODEL_FORMAT_VERSION = 2;
 
 const layer = z
   .strictObject({
@@ -76,7 +77,8 @@ export const modelSchema = z
       })
       .refine((e) => e.mean.length === e.scale.length, 'lab expert mean and scale differ in length')
       .optional(),
-    trainedOn: z.record(z.string(), z.unknown()).optional(),
+    /** the training settings the model was made with, and what they met */
+    trainedOn: trainedOnSchema.optional(),
   })
   .superRefine((m, ctx) => {
     if (m.mean.length !== m.featureCount || m.scale.length !== m.featureCount) {

@@ -1,0 +1,39 @@
+import { z } from 'zod';
+
+/**
+ * What shaped a model file: every training setting that changes the result, as the training run
+ * parsed it (settings that only change how fast it runs are not part of it).
+ */
+export const recipeSchema = z.strictObject({
+  seed: z.number().int(),
+  augmentVersion: z.number().int(),
+  /** photos measured in their fixed orientation */
+  upright: z.boolean(),
+  /** principal components of the network's embedding the networks read; 0 for the leaf features alone */
+  embedDims: z.number().int().min(0),
+  /** embeddings the components are taken from */
+  pcaRows: z.number().int().positive(),
+  /** the share of the training photos trained on */
+  subsample: z.number().gt(0).max(1),
+  learn: z.strictObject({
+    /** 0 trains a plain softmax */
+    hidden: z.number().int().min(0),
+    epochs: z.number().int().positive(),
+    learningRate: z.number().positive(),
+    l2: z.number().min(0),
+    batch: z.number().int().positive(),
+    seed: z.number().int(),
+  }),
+  noneWeight: z.number().positive(),
+  /** the weight of a field photo, one per member in turn */
+  fieldWeights: z.array(z.number().positive()).min(1),
+  members: z.number().int().positive(),
+});
+export type Recipe = z.infer<typeof recipeSchema>;
+
+export const trainedOnSchema = z.strictObject({
+  recipe: recipeSchema,
+  trainingSamples: z.number().int().min(0),
+  fieldSourcesLeftOut: z.array(z.string()),
+});
+export type TrainedOn = z.infer<typeof trainedOnSchema>;
