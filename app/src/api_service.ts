@@ -146,8 +146,6 @@ function parseArray(response: HttpResponse, what: string): unknown[] {
   return data;
 }
 
-const noteBody = (date: DateTimeValue, content: string): NoteBody => ({ date: date.toIsoString(), content });
-
 /**
  * The backend client. Each screen owns its own instance; the preference store holds the token.
  * Every call answers its value or an ApiError; only a token that cannot be read or stored raises.
@@ -297,11 +295,13 @@ export class ApiService {
 
   /** The created note; the server answers 201. */
   createGardenNote(date: DateTimeValue, content: string): Promise<ApiResult<GardenNote>> {
-    return this.authorized('POST', NOTES_PATH, noteBody(date, content), 201, (response) => GardenNote.fromJson(parseJson(response)));
+    const body: NoteBody = { date: date.toIsoString(), content };
+    return this.authorized('POST', NOTES_PATH, body, 201, (response) => GardenNote.fromJson(parseJson(response)));
   }
 
-  updateGardenNote(id: number, date: DateTimeValue, content: string): Promise<ApiResult<GardenNote>> {
-    return this.authorized('PUT', notePath(id), noteBody(date, content), 200, (response) => GardenNote.fromJson(parseJson(response)));
+  /** Sends the note whole: a change replaces every field. */
+  updateGardenNote(note: GardenNote): Promise<ApiResult<GardenNote>> {
+    return this.authorized('PUT', notePath(note.id), note.toJson(), 200, (response) => GardenNote.fromJson(parseJson(response)));
   }
 
   deleteGardenNote(id: number): Promise<ApiResult<true>> {

@@ -53,7 +53,7 @@ export class VeltranoAppState extends ScreenState<AppSnapshot> {
         choice = 'auth';
       } else {
         const check = await this._verifyToken(token);
-        // Only a refusal signs out. Without an answer the kept sign-in opens home: the calendar
+        // Only a refusal signs out. Without an answer the stored sign-in opens home: the calendar
         // and the instructions work offline, and a later refusal still signs out.
         if (check === 'refused') await clearStoredSignIn(this.platform.preferences);
         choice = check === 'refused' ? 'auth' : 'splash';

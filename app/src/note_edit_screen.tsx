@@ -132,7 +132,7 @@ export class _NoteEditScreenState extends ScreenState<NoteEditSnapshot> {
       const saved =
         this.note === undefined
           ? await this.api.createGardenNote(_selectedDate, content)
-          : await this.api.updateGardenNote(this.note.id, _selectedDate, content);
+          : await this.api.updateGardenNote(this.note.edited(_selectedDate, content));
       if (orOnRefusal(saved, null) === null) throw new AppException('Не удалось сохранить заметку');
     } catch (error) {
       if (this.mounted) {

@@ -1,6 +1,7 @@
 import { ApiError, ApiService, DiseaseInfo, orOnRefusal, valueOrThrow, type ApiFailure, type ApiResult } from '../src/api_service';
 import { AppException, FormatError } from '../src/models/app_exception';
 import { DateTimeValue } from '../src/models/date_time';
+import { GardenNote } from '../src/models/garden_note';
 import { FakeHttpClient, fakeResponse } from '../src/platform/fakes/fake_http';
 import { TransportError } from '../src/platform/http';
 import type { PreferenceStore } from '../src/platform/preferences';
@@ -137,7 +138,7 @@ describe('requests', () => {
     { op: 'askQuestion', call: (a: ApiService) => a.askQuestion(4, 'Чем опрыскать?'), method: 'POST', path: '/api/ask-question', body: { disease_info_id: 4, question: 'Чем опрыскать?' }, answer: fakeResponse(200, diagnosis(4)) },
     { op: 'getGardenNotes', call: (a: ApiService) => a.getGardenNotes(), method: 'GET', path: '/api/garden-notes', body: undefined, answer: fakeResponse(200, []) },
     { op: 'createGardenNote', call: (a: ApiService) => a.createGardenNote(march5, 'Полить'), method: 'POST', path: '/api/garden-notes', body: { date: '2025-03-05T00:00:00.000Z', content: 'Полить' }, answer: fakeResponse(201, noteJson(9)) },
-    { op: 'updateGardenNote', call: (a: ApiService) => a.updateGardenNote(9, march5, 'Полить'), method: 'PUT', path: '/api/garden-notes/9', body: { date: '2025-03-05T00:00:00.000Z', content: 'Полить' }, answer: fakeResponse(200, noteJson(9)) },
+    { op: 'updateGardenNote', call: (a: ApiService) => a.updateGardenNote(new GardenNote({ id: 9, date: march5, content: 'Полить' })), method: 'PUT', path: '/api/garden-notes/9', body: { date: '2025-03-05T00:00:00.000Z', content: 'Полить' }, answer: fakeResponse(200, noteJson(9)) },
     { op: 'deleteGardenNote', call: (a: ApiService) => a.deleteGardenNote(9), method: 'DELETE', path: '/api/garden-notes/9', body: undefined, answer: fakeResponse(200, {}) },
   ])('$op: $method $path with JSON type and bearer header', async ({ call, method, path, body, answer }) => {
     const { api, http } = setup('tok-7');
@@ -179,7 +180,7 @@ describe('outcomes', () => {
     { title: 'getDiseaseInfo on 500 keeps the status and text', call: (a: ApiService) => a.getDiseaseInfo(), answer: fakeResponse(500, { error: 'x' }), failure: status(500, '{"error":"x"}') },
     { title: 'getGardenNotes on 401 keeps the status', call: (a: ApiService) => a.getGardenNotes(), answer: fakeResponse(401, {}), failure: status(401) },
     { title: 'createGardenNote on 200 is not its success', call: (a: ApiService) => a.createGardenNote(march5, 'x'), answer: fakeResponse(200, noteJson(1)), failure: status(200) },
-    { title: 'updateGardenNote on 201 is not its success', call: (a: ApiService) => a.updateGardenNote(1, march5, 'x'), answer: fakeResponse(201, noteJson(1)), failure: status(201) },
+    { title: 'updateGardenNote on 201 is not its success', call: (a: ApiService) => a.updateGardenNote(new GardenNote({ id: 1, date: march5, content: 'x' })), answer: fakeResponse(201, noteJson(1)), failure: status(201) },
     { title: 'saveDiseaseInfo on 201 is refused', call: (a: ApiService) => a.saveDiseaseInfo(info), answer: fakeResponse(201, ''), failure: status(201) },
     { title: 'deleteDiseaseInfo on 404', call: (a: ApiService) => a.deleteDiseaseInfo(1), answer: fakeResponse(404, {}), failure: status(404) },
     { title: 'deleteGardenNote on 404', call: (a: ApiService) => a.deleteGardenNote(1), answer: fakeResponse(404, {}), failure: status(404) },

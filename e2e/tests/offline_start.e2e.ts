@@ -64,7 +64,7 @@ test('with the server gone the installed app opens home; calendar and instructio
   await expect(page.getByText(/^Ошибка при загрузке истории: /)).toBeVisible();
   await back(page);
 
-  // Back up: the kept sign-in works for the next request.
+  // Back up: the stored sign-in works for the next request.
   server = await startServer({}, server);
   await page.getByRole('button', { name: 'История анализов' }).click();
   await expect(page.getByText('Для удаления элемента истории, проведите по нему влево')).toBeVisible();

@@ -89,7 +89,7 @@ async function historyWhileRead(): Promise<void> {
           lists++;
         }
       });
-      // Check-token from sixteen gardeners on kept connections, each one request after another.
+      // Check-token from sixteen gardeners on keep-alive connections, each one request after another.
       await new Promise((r) => setTimeout(r, 200));
       // Meanwhile a photo a second: its decode and its diagnosis share the worker threads with compression.
       const photos: number[] = [];

@@ -77,7 +77,7 @@ function p99(values: number[]): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? 0;
 }
 
-/** Check-token latencies from `clients` sequential callers on kept connections, for `ms`. */
+/** Check-token latencies from `clients` sequential callers on keep-alive connections, for `ms`. */
 export async function checkTokenLatencies(url: string, token: string, ms: number, clients = 16): Promise<number[]> {
   const agent = new Agent({ keepAlive: true, maxSockets: clients, rejectUnauthorized: false });
   const times: number[] = [];

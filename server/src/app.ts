@@ -23,10 +23,17 @@ import { noteRoutes } from './routes/notes';
 import { openapiRoutes } from './routes/openapi';
 import { reportRoutes } from './routes/reports';
 import { webAppRoutes } from './routes/web_app';
-import { bodyDeadline, type DecodeQueue, unreadBody, uploadForms, Uploads, uploadSettings } from './uploads';
+import { bodyDeadline, type DecodeQueue, headerDeadline, JSON_BODY_BYTES, previewJpeg, unreadBody, uploadForms, Uploads, uploadSettings } from './uploads';
+import { HistoryList } from './lists/history';
+import { NotesList } from './lists/notes';
+import { PictureReader } from './lists/pictures';
 import { OneLinePerRequest } from './plugins/app/request_log';
 import draining from './plugins/app/draining';
 import { clientErrorHandler } from './plugins/app/client_errors';
+
+// Picture reads in hand across all history lists beyond each list's own next one: what bounds the
+// pictures in memory while many lists are read at once.
+const HISTORY_SHARED_READS_AHEAD = 4;
 
 const SERVER_VERSION = (JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as { version: string }).version;
 
@@ -50,8 +57,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const { config, db } = deps;
   const uploadLimits = uploadSettings(config);
   const clock = deps.clock ?? Date.now;
-  // Node checks the header time only at this interval (30 s by default), so a short limit needs a short one.
-  const connectionsCheckingInterval = Math.min(1000, config.headersTimeoutSeconds * 500);
+  const { headersTimeout, connectionsCheckingInterval } = headerDeadline(uploadLimits);
   const app = Fastify({
     https: deps.https ? { ...deps.https, connectionsCheckingInterval } : null,
     logger:
@@ -59,7 +65,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
         ? false
         : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] },
     trustProxy: config.trustProxy,
-    bodyLimit: 1024 * 1024,
+    bodyLimit: JSON_BODY_BYTES,
     onProtoPoisoning: 'error',
     clientErrorHandler,
     logController: new OneLinePerRequest(),
@@ -68,7 +74,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     onConstructorPoisoning: 'error',
   });
 
-  app.server.headersTimeout = config.headersTimeoutSeconds * 1000;
+  app.server.headersTimeout = headersTimeout;
 
   // Third-party plugins, then our own, then the routes.
   await app.register(helmet);
@@ -101,8 +107,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await app.register(healthRoutes, { db });
   await app.register(authRoutes, { db, sms: deps.sms, policy, clock });
   const uploads = new Uploads(uploadLimits, { engine: deps.engine, decodes: deps.decodes });
-  await app.register(diagnosisRoutes, { db, engine: deps.engine, uploads, clock });
-  await app.register(noteRoutes, { db, clock });
+  const history = new HistoryList(db, { pictures: new PictureReader(db, { sharedReadsAhead: HISTORY_SHARED_READS_AHEAD }), makePreview: previewJpeg });
+  await app.register(diagnosisRoutes, { db, engine: deps.engine, uploads, history, clock });
+  await app.register(noteRoutes, { db, notes: new NotesList(db), clock });
   await app.register(reportRoutes, { db, clock });
   await app.register(openapiRoutes);
   await webAppRoutes(app, { appDir: config.appDir });

@@ -80,7 +80,7 @@ async function start(config: Config): Promise<void> {
   );
 
   // SIGTERM (a supervisor, a container stop, a rolling update): accept no more connections, answer
-  // requests on kept ones 503, let the requests in flight finish within SHUTDOWN_TIMEOUT_SECONDS,
+  // requests on open keep-alive ones 503, let the requests in flight finish within SHUTDOWN_TIMEOUT_SECONDS,
   // then close the database.
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -88,7 +88,7 @@ async function start(config: Config): Promise<void> {
     stopping = true;
     app.log.info({ signal }, 'Shutting down: finishing the requests in flight');
     app.startDraining();
-    // The listening socket alone: Node's own close would also drop every idle kept connection,
+    // The listening socket alone: Node's own close would also drop every idle keep-alive connection,
     // and a client's next request on one would fail instead of being told to go elsewhere.
     netServerClose.call(app.server);
     const cutoff = setTimeout(() => {

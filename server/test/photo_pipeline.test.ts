@@ -40,7 +40,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
 it("one user's ten decoded photos do not push another user's one photo to the back of the classifier", async () => {
   const engine = new OneThreadEngine();
   const decodes = new DecodeQueue({ workers: 2, maxWaiting: 32, maxWaitingPerUser: 10 });
-  const settings = { perUser: 20, memoryBytes: 256 << 20, decodeWorkers: 2, decodeQueue: 32, deadlines: { limitMs: 1, idleMs: 1, minBytesPerSecond: 1 } };
+  const settings = { perUser: 20, memoryBytes: 256 << 20, decodeWorkers: 2, decodeQueue: 32, deadlines: { limitMs: 1, idleMs: 1, minBytesPerSecond: 1 }, headersMs: 1 };
   const uploads = new Uploads(settings, { engine, decodes });
   const jpeg = await jpegFixture(64, 48);
   const images = await Promise.all(Array.from({ length: 11 }, () => files.spool(Readable.from([jpeg]))));

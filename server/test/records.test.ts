@@ -359,7 +359,7 @@ describe('garden notes', () => {
     expect(await list()).toEqual(['б', 'в']);
     await json('DELETE', `/api/garden-notes/${second}`);
     expect(await list()).toEqual(['в']);
-    // A write the routes never saw (another process on the file): the kept list must not outlive its version.
+    // A write the routes never saw (another process on the file): the cached list must not outlive its version.
     await sql`update garden_notes set content = 'г', revision = revision + 1 where id = ${first}`.execute(t.db);
     expect(await list()).toEqual(['г']);
     // Another user's list is never the first one's.

@@ -51,6 +51,22 @@ describe('a compressed upload', () => {
   });
 });
 
+describe('the size limit on a JSON body', () => {
+  const pad = (bytes: number) => 'x'.repeat(bytes);
+  it.each([
+    { title: 'a note just under 1 MB is read', url: '/api/garden-notes', body: { date: '2025-05-01', content: 'лук', pad: pad(1024 * 1024 - 100) }, status: 201 },
+    { title: 'a note over 1 MB is refused', url: '/api/garden-notes', body: { date: '2025-05-01', content: 'лук', pad: pad(1024 * 1024) }, status: 413 },
+    // A legacy record carries its picture's Base64: its route takes far more.
+    { title: 'a legacy record over 1 MB is read', url: '/api/save-disease-info', body: { Disease: 'd', Causes: 'c', 'Treatment methods': [], 'Fertilizer link': '', pad: pad(2 * 1024 * 1024) }, status: 200 },
+  ])('$title', async ({ url, body, status }) => {
+    t = await buildTestApp();
+    const token = await t.signIn();
+    const res = await t.app.inject({ method: 'POST', url, headers: bearer(token), payload: body });
+    expect(res.statusCode).toBe(status);
+    if (status === 413) expect(res.json()).toEqual({ error: 'Запрос больше допустимого размера' });
+  });
+});
+
 describe('the time limit on a request body', () => {
   let tls: TlsMaterial;
   beforeAll(async () => {

@@ -88,6 +88,18 @@ describe('start-up errors name what they concern', () => {
       },
       names: /Diagnosis model file .*old_model\.json was trained on network embeddings v\d+ .*: retrain it/,
     },
+    {
+      // A model that says it reads one layer of the network but holds the numbers of both.
+      title: 'a diagnosis model whose embedding does not fit the layers it names',
+      env: () => {
+        const model = JSON.parse(readFileSync(SHIPPED_MODEL_FILE, 'utf8')) as { embedding?: { layers?: string[] } };
+        model.embedding!.layers = ['block_13_expand_relu'];
+        const file = join(scratch(), 'mixed_model.json');
+        writeFileSync(file, JSON.stringify(model));
+        return { DIAGNOSIS_MODEL_FILE: file };
+      },
+      names: /Diagnosis model file .*mixed_model\.json was trained on network embeddings v1 \(1856 values\), this build computes v1 \(576 of block_13_expand_relu\): retrain it/,
+    },
     { title: 'a database that cannot be reached', env: () => ({ DATABASE_URL: 'postgres://veltrano:s3cret-pw@127.0.0.1:1/veltrano' }), names: /DATABASE_URL postgres:\/\/veltrano@127\.0\.0\.1:1\/veltrano: / },
   ])('$title', async ({ env, names }) => {
     const server = spawnServer(env());

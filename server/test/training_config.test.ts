@@ -5,7 +5,7 @@ import { trainingConfig } from '../training/config';
 describe('the training settings', () => {
   it('default to the recipe the shipped model was made with', () => {
     const { recipe, judge, out } = trainingConfig({});
-    expect(recipe).toMatchObject({ upright: true, embedDims: 32, pcaRows: 8000, subsample: 1, noneWeight: 2, fieldWeights: [2, 3], members: 2 });
+    expect(recipe).toMatchObject({ upright: true, embedDims: 32, backbone: 'both', pcaRows: 8000, subsample: 1, noneWeight: 2, fieldWeights: [2, 3], members: 2 });
     expect(recipe.learn).toMatchObject({ hidden: 192, epochs: 20, l2: 3e-4, learningRate: 0.003, batch: 64 });
     expect(judge).toBeUndefined();
     expect(out).toBeUndefined();
@@ -16,6 +16,7 @@ describe('the training settings', () => {
     [{ TRAIN_EMBED_DIMS: '0', TRAIN_HIDDEN: '0', TRAIN_MEMBERS: '3' }, { embedDims: 0, members: 3, learn: expect.objectContaining({ hidden: 0 }) }],
     [{ TRAIN_PLANT_HEAD: '16' }, { plantHead: { hidden: 16 } }],
     [{ TRAIN_PLANT_HEAD: 'off' }, { plantHead: false }],
+    [{ TRAIN_BACKBONE: 'block13' }, { backbone: 'block13' }],
   ])('read %o', (env, recipe) => {
     expect(trainingConfig(env).recipe).toMatchObject(recipe);
   });
@@ -28,6 +29,7 @@ describe('the training settings', () => {
     [{ TRAIN_FIELD_WEIGHT: '2,,3' }, /TRAIN_FIELD_WEIGHT="2,,3": must be a number/],
     [{ TRAIN_UPRIGHT: 'yes' }, /TRAIN_UPRIGHT="yes": must be 0 or 1/],
     [{ TRAIN_PLANT_HEAD: 'on' }, /TRAIN_PLANT_HEAD="on": must be off or a whole number/],
+    [{ TRAIN_BACKBONE: 'block_13' }, /TRAIN_BACKBONE="block_13": must be one of final, block13, both/],
     [{ TRAIN_EPOCHS: '' }, /TRAIN_EPOCHS="": must be a whole number/],
     [{ TRAIN_CONCURRENCY: '-2', TRAIN_L2: 'x' }, /^Bad training settings: TRAIN_L2="x": must be a number; TRAIN_CONCURRENCY="-2": must be a whole number$/],
   ])('refuse %o, naming the setting', (env, message) => {

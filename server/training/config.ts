@@ -1,6 +1,7 @@
 // The training run's settings, read once from the TRAIN_* variables and checked before any work starts.
 import { availableParallelism } from 'node:os';
 import { z } from 'zod';
+import { BACKBONES, type Backbone } from '../src/diagnosis/offline/embedding';
 import { recipeSchema, type Recipe } from '../src/diagnosis/offline/training_recipe';
 import { AUGMENT_VERSION } from './augment';
 
@@ -29,6 +30,7 @@ const names = z.string().transform((v) => v.split(',').map((s) => s.trim()).filt
 const envSchema = z.object({
   TRAIN_UPRIGHT: flag.default(true),
   TRAIN_EMBED_DIMS: whole(0).default(32),
+  TRAIN_BACKBONE: z.enum(Object.keys(BACKBONES) as [Backbone, ...Backbone[]], { error: `must be one of ${Object.keys(BACKBONES).join(', ')}` }).default('both'),
   TRAIN_PCA_ROWS: whole(1).default(8000),
   TRAIN_SUBSAMPLE: decimal.pipe(z.number().gt(0, 'must be above 0').max(1, 'must be at most 1')).default(1),
   TRAIN_HIDDEN: whole(0).default(192),
@@ -81,6 +83,7 @@ export function trainingConfig(env: NodeJS.ProcessEnv = process.env): TrainingCo
     augmentVersion: AUGMENT_VERSION,
     upright: e.TRAIN_UPRIGHT,
     embedDims: e.TRAIN_EMBED_DIMS,
+    backbone: e.TRAIN_BACKBONE,
     pcaRows: e.TRAIN_PCA_ROWS,
     subsample: e.TRAIN_SUBSAMPLE,
     learn: { hidden: e.TRAIN_HIDDEN, epochs: e.TRAIN_EPOCHS, learningRate: 0.003, l2: e.TRAIN_L2, batch: 64, seed: SEED },

@@ -10,7 +10,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { averageForward, forward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
+import { averageForward, embeddingLayers, forward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
 import { SHIPPED_MODEL_FILE } from '../src/diagnosis/offline/model_file';
 import { cropOf, decide, judge, readProbabilities, verdictOf, type Reading, type Thresholds, type Verdict } from '../src/diagnosis/offline/decide';
 import { shippedTable } from '../src/diagnosis/offline/table';
@@ -19,7 +19,7 @@ import type { MeasureJob, Measured } from './measure_worker';
 import { seedOf } from './seed';
 import { EmbeddingCache } from './embedding_cache';
 import { principalComponents, project } from './pca';
-import { EMBEDDING_VERSION } from '../src/diagnosis/offline/embedding';
+import { BACKBONES, EMBEDDING_VERSION, embeddingOf } from '../src/diagnosis/offline/embedding';
 import { dataDir, isValidation, readIndex, type DataItem } from './data';
 import { type LearnOptions } from './learn';
 import { SEED, trainingConfig, TrainingConfigError, type TrainingConfig } from './config';
@@ -542,7 +542,7 @@ async function judgeModel(config: TrainingConfig, file: string, unseenSources: s
   const jobs = photos.map((item) => ({ item, aug: 0 }));
   const how = { upright: model.upright === true, concurrency: config.concurrency };
   const samples = await measure(dir, jobs, items, how, config.recipe.augmentVersion);
-  const rows = model.embedding ? await embed(dir, samples, items, how) : undefined;
+  const rows = model.embedding ? (await embed(dir, samples, items, how)).map((r) => embeddingOf(embeddingLayers(model.embedding!), r)) : undefined;
   const leaf = FEATURE_COUNT;
   const verdicts = samples.map((s, i) => {
     const features = Float64Array.from(s.features.slice(0, leaf));
@@ -599,11 +599,13 @@ export async function measureSamples(data: Data, config: TrainingConfig): Promis
 
 /** The network's embedding projected on its principal components, appended to each sample's features. */
 export async function components(data: Data, measured: Sample[], config: TrainingConfig): Promise<{ embedding?: LeafModel['embedding']; samples: Sample[] }> {
-  const { embedDims, pcaRows: pcaRowCount, upright } = config.recipe;
+  const { embedDims, pcaRows: pcaRowCount, upright, backbone = 'both' } = config.recipe;
   if (embedDims === 0) return { samples: measured };
-  const rows = await embed(data.dir, measured, data.items, { upright, concurrency: config.concurrency });
-  // Components from lab and no-plant training photos and their augmented copies only, so that no
-  // field source left out shapes them; from a fixed share of those, as the covariance of all costs minutes.
+  // The cache holds every layer of the network; the model reads those of its backbone.
+  const layers = BACKBONES[backbone];
+  const rows = (await embed(data.dir, measured, data.items, { upright, concurrency: config.concurrency })).map((r) => embeddingOf(layers, r));
+  // Components from lab and no-plant training photos only, so that no field source left out
+  // shapes them; from a fixed share of those, as the covariance of all costs minutes.
   const pcaRows = rows.filter((_, i) => data.trainable(measured[i]!.item) && !data.fieldSources.includes(measured[i]!.item.source));
   const step = Math.max(1, Math.floor(pcaRows.length / pcaRowCount));
   const started = performance.now();
@@ -611,7 +613,7 @@ export async function components(data: Data, measured: Sample[], config: Trainin
   const rounded = { mean: Float64Array.from(pca.mean, round5), components: Float64Array.from(pca.components, round5), dims: pca.dims, count: pca.count };
   console.log(`${embedDims} components of the network's embedding keep ${(100 * pca.explained.reduce((a, b) => a + b, 0)).toFixed(1)} % of its variance (${((performance.now() - started) / 1000).toFixed(0)} s)`);
   return {
-    embedding: { version: EMBEDDING_VERSION, count: embedDims, mean: Array.from(rounded.mean), components: Array.from(rounded.components) },
+    embedding: { version: EMBEDDING_VERSION, count: embedDims, mean: Array.from(rounded.mean), components: Array.from(rounded.components), layers: [...layers] },
     samples: measured.map((s, i) => ({ ...s, features: [...s.features, ...Array.from(project(rounded, rows[i]!), round5)] })),
   };
 }

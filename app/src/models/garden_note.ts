@@ -22,6 +22,11 @@ export class GardenNote {
     return new GardenNote({ id: note.id, date: DateTimeValue.parse(note.date), content: note.content });
   }
 
+  /** The same note with a new date and text; its other fields stay as they were. */
+  edited(date: DateTimeValue, content: string): GardenNote {
+    return new GardenNote({ ...this, date, content });
+  }
+
   /** The request body form; the identifier travels in the path. */
   toJson(): NoteBody {
     return { date: this.date.toIsoString(), content: this.content };

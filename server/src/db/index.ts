@@ -36,27 +36,6 @@ export function pgPool(db: object): pg.Pool | undefined {
   return pgPools.get(db);
 }
 
-const preparedStatements = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>();
-// Query texts differ by shape, not by value; a bound keeps a mistake from growing the cache without end.
-const MAX_PREPARED_STATEMENTS = 100;
-
-/**
- * The rows of a compiled read, on SQLite through a statement prepared once per query text; undefined elsewhere.
- * A list read often costs more in preparing its statement anew than in reading its rows.
- */
-export function readPrepared<R>(db: object, query: { sql: string; parameters: readonly unknown[] }): R[] | undefined {
-  const raw = sqliteHandles.get(db);
-  if (!raw) return undefined;
-  let byText = preparedStatements.get(raw);
-  if (!byText) preparedStatements.set(raw, (byText = new Map()));
-  let statement = byText.get(query.sql);
-  if (!statement) {
-    statement = raw.prepare(query.sql);
-    if (byText.size < MAX_PREPARED_STATEMENTS) byText.set(query.sql, statement);
-  }
-  return statement.all(...query.parameters) as R[];
-}
-
 /**
  * The dialect of a database object, read from the adapter it runs on, which every
  * transaction and derived instance shares. An unknown adapter is an error, never a guess.

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { DiagnosisRecord } from '@veltrano/contract';
-import { dialectOf, pgPool, type Db } from '../db';
+import type { Db } from '../db';
 import { lockUserInserts } from './insert_order';
 import type { ConversationTurn, Diagnosis } from '../diagnosis';
 
@@ -20,24 +20,22 @@ function baseQuery(db: Db, userId: number) {
 type TextRow = Awaited<ReturnType<ReturnType<typeof baseQuery>['executeTakeFirstOrThrow']>>;
 type MessageRow = { id: number; diagnosis_id: number; type: string; content: string; image: string | null; created_at: number };
 
-/** A picture as read for a list: its bytes, whole or in pieces. */
+/** A picture as read for a list: its bytes, whole or in pieces (each a multiple of 3 bytes long but the last). */
 export type ListPicture = { jpeg: Buffer } | { pieces: Buffer[] };
 
-/** A diagnosis as a list streams it: the object without its picture's text, and the picture. */
-export interface StoredDiagnosis {
-  /** Its imageBytes is empty; the picture's Base64 is written a slice at a time. */
-  json: DiagnosisRecord;
-  picture: ListPicture | null;
+/** A diagnosis as a list reads it: the record without its picture's text, and the picture's id. */
+export interface ListedDiagnosis {
+  record: Omit<DiagnosisRecord, 'imageBytes'>;
+  imageId: number | null;
 }
 
-function toJson(row: TextRow, messages: MessageRow[], jpeg: Buffer | null): DiagnosisRecord {
+function withoutPicture(row: TextRow, messages: MessageRow[]): Omit<DiagnosisRecord, 'imageBytes'> {
   return {
     id: Number(row.id),
     Disease: row.disease,
     Causes: row.causes,
     'Treatment methods': treatmentsOf(row.treatments),
     'Fertilizer link': row.fertilizer_link,
-    imageBytes: jpeg ? jpeg.toString('base64') : '',
     additional_messages: messages.map((m) => ({
       id: Number(m.id),
       type: m.type,
@@ -49,80 +47,28 @@ function toJson(row: TextRow, messages: MessageRow[], jpeg: Buffer | null): Diag
   };
 }
 
+const toJson = (row: TextRow, messages: MessageRow[], jpeg: Buffer | null): DiagnosisRecord => ({
+  ...withoutPicture(row, messages),
+  imageBytes: jpeg ? jpeg.toString('base64') : '',
+});
+
 const messageColumns = ['id', 'diagnosis_id', 'type', 'content', 'image', 'created_at'] as const;
+
+const bufferOf = (b: Buffer | Uint8Array) => (Buffer.isBuffer(b) ? b : Buffer.from(b));
 
 /** The picture, or null when it is gone (deleted with its diagnosis meanwhile). */
 async function pictureOf(db: Db, userId: number, imageId: number): Promise<Buffer | null> {
   const row = await db.selectFrom('images').select('jpeg').where('id', '=', imageId).where('user_id', '=', userId).executeTakeFirst();
-  if (!row) return null;
-  return Buffer.isBuffer(row.jpeg) ? row.jpeg : Buffer.from(row.jpeg);
+  return row ? bufferOf(row.jpeg) : null;
 }
 
-// Diagnoses per read of their texts while a list streams.
-const PAGE_ROWS = 50;
-// On PostgreSQL pictures are read a couple at a time, several reads ahead of the rows being written:
-// the server's Base64 of each picture is the slow part, and reads on connections of their own run it
-// in parallel while the list is written; eight pictures in hand keep one list to a few megabytes.
-// SQLite reads in place and at once, so one picture in hand is enough there.
-const picturePlan = (db: Db) => (dialectOf(db) === 'postgres' ? { batch: 2, ahead: 4 } : { batch: 1, ahead: 1 });
+/** Diagnoses per read of their texts while a list streams. */
+export const DIAGNOSIS_PAGE_ROWS = 50;
 
-/**
- * The reads ahead beyond each list's own next one, shared by all lists of the process: one list alone
- * reads as far ahead as its plan says, while many lists at once hold about one read each instead of
- * their whole plan, so that the pictures in memory grow with the lists far slower than their number.
- */
-class SharedReads {
-  constructor(private free: number) {}
-  take(): boolean {
-    if (this.free === 0) return false;
-    this.free--;
-    return true;
-  }
-  give(count = 1): void {
-    this.free += count;
-  }
-}
-const sharedReads = new SharedReads(4);
-
-// A multiple of 3, so that the Base64 of the pieces joins without padding inside.
-const PICTURE_PIECE = 48 * 1024;
-const INT8_OID = 20;
-const TEXT_OID = 25;
-// The pieces' Base64 as bytes as each row arrives, the ids as numbers.
-const piecesTypes = {
-  getTypeParser: (oid: number) => (v: string) => (oid === TEXT_OID ? Buffer.from(v, 'base64') : oid === INT8_OID ? Number(v) : v),
-};
-
-/** The pictures of the user by id; one that is gone (deleted with its diagnosis meanwhile) is absent. */
-async function picturesOf(db: Db, userId: number, imageIds: number[]): Promise<Map<number, ListPicture>> {
-  const found = new Map<number, ListPicture>();
-  if (imageIds.length === 0) return found;
-  const query = db.selectFrom('images').where('user_id', '=', userId).where('id', 'in', imageIds);
-  const pool = pgPool(db);
-  if (pool) {
-    // Base64 by the server is a third larger on the wire instead of twice (bytea comes as hex). It comes
-    // in pieces of 48 KB of picture, each turned back into bytes as the driver reads it: a text past
-    // about 128 KB is made outside the collector's young space, and texts that wait there for their turn
-    // are kept past it; ten lists of such garbage grew the process by 200 MB before the collector came.
-    // encode() breaks lines every 76 characters, which the decoder skips.
-    const { rows } = await pool.query<{ id: number; b: Buffer }>({
-      text: `select i.id, encode(substring(i.jpeg from p.n * ${PICTURE_PIECE} + 1 for ${PICTURE_PIECE}), 'base64') as b
-        from images i cross join lateral generate_series(0, greatest(octet_length(i.jpeg) - 1, 0) / ${PICTURE_PIECE}) as p(n)
-        where i.user_id = $1 and i.id = any($2::bigint[])
-        order by i.id, p.n`,
-      values: [userId, imageIds],
-      types: piecesTypes,
-    });
-    for (const r of rows) {
-      const picture = found.get(Number(r.id));
-      if (picture && 'pieces' in picture) picture.pieces.push(r.b);
-      else found.set(Number(r.id), { pieces: [r.b] });
-    }
-  } else {
-    const rows = await query.select(['id', 'jpeg']).execute();
-    for (const r of rows) found.set(Number(r.id), { jpeg: Buffer.isBuffer(r.jpeg) ? r.jpeg : Buffer.from(r.jpeg) });
-  }
-  return found;
+/** A diagnosis's place in the list's order: newest first, and at one instant the highest id first. */
+export interface DiagnosisPlace {
+  createdAt: number;
+  id: number;
 }
 
 /** Narrows a list to one of the user's diagnoses. */
@@ -130,19 +76,26 @@ export interface DiagnosisFilter {
   id?: number;
 }
 
-/** How a list gives its pictures: whole, or as previews made by `preview` where none is kept yet. */
-export interface ListPictures {
-  preview?: (stored: Buffer) => Promise<Buffer>;
+/** The pictures of the user by id, each read whole; one that is gone (deleted with its diagnosis meanwhile) is absent. */
+export async function picturesOf(db: Db, userId: number, imageIds: number[]): Promise<Map<number, ListPicture>> {
+  const found = new Map<number, ListPicture>();
+  if (imageIds.length === 0) return found;
+  const rows = await db.selectFrom('images').select(['id', 'jpeg']).where('user_id', '=', userId).where('id', 'in', imageIds).execute();
+  for (const r of rows) found.set(Number(r.id), { jpeg: bufferOf(r.jpeg) });
+  return found;
 }
-
-const bufferOf = (b: Buffer | Uint8Array) => (Buffer.isBuffer(b) ? b : Buffer.from(b));
 
 /**
  * The previews of the user's pictures by id; one that is gone is absent. A picture stored before
- * previews were kept gets its preview made and kept here, once; one whose preview cannot be made
+ * previews were kept gets its preview made and stored here, once; one whose preview cannot be made
  * goes whole, so that no record loses its picture.
  */
-async function previewsOf(db: Db, userId: number, imageIds: number[], make: (stored: Buffer) => Promise<Buffer>): Promise<Map<number, ListPicture>> {
+export async function previewsOf(
+  db: Db,
+  userId: number,
+  imageIds: number[],
+  make: (stored: Buffer) => Promise<Buffer>,
+): Promise<Map<number, ListPicture>> {
   const found = new Map<number, ListPicture>();
   if (imageIds.length === 0) return found;
   const rows = await db.selectFrom('images').select(['id', 'preview']).where('user_id', '=', userId).where('id', 'in', imageIds).execute();
@@ -202,82 +155,29 @@ async function messagesOf(db: Db, userId: number, diagnosisIds: number[]): Promi
 }
 
 /**
- * The user's diagnoses, newest first, each with its messages in the order they were added. Texts are
- * read a page at a time by their place in that order and pictures a few at a time just before their
- * rows are taken, so that a list of any length never sits in memory whole.
+ * One page of the user's diagnoses after the given place, newest first, each with its messages in the
+ * order they were added, without their pictures.
  */
-export async function* diagnosisRows(
+export async function diagnosesPage(
   db: Db,
   userId: number,
-  filter: DiagnosisFilter = {},
-  pictures: ListPictures = {},
-): AsyncGenerator<StoredDiagnosis> {
-  const preview = pictures.preview;
-  let after: { createdAt: number; id: number } | undefined;
-  // Shared reads this list holds; given back also when the client leaves in the middle.
-  let held = 0;
-  try {
-    yield* pagesOf();
-  } finally {
-    sharedReads.give(held);
+  filter: DiagnosisFilter,
+  after?: DiagnosisPlace,
+): Promise<{ rows: ListedDiagnosis[]; next: DiagnosisPlace | undefined }> {
+  let query = baseQuery(db, userId).orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(DIAGNOSIS_PAGE_ROWS);
+  if (filter.id !== undefined) query = query.where('d.id', '=', filter.id);
+  if (after) {
+    const { createdAt, id } = after;
+    query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('d.created_at', 'd.id'), '<', tuple(createdAt, id)));
   }
-  async function* pagesOf(): AsyncGenerator<StoredDiagnosis> {
-  for (;;) {
-    let query = baseQuery(db, userId).orderBy('d.created_at', 'desc').orderBy('d.id', 'desc').limit(PAGE_ROWS);
-    if (filter.id !== undefined) query = query.where('d.id', '=', filter.id);
-    if (after) {
-      const { createdAt, id } = after;
-      query = query.where(({ eb, refTuple, tuple }) => eb(refTuple('d.created_at', 'd.id'), '<', tuple(createdAt, id)));
-    }
-    const rows = await query.execute();
-    if (rows.length === 0) return;
-    const messages = await messagesOf(db, userId, rows.map((r) => Number(r.id)));
-    // Previews are a few KB: a page of them is one read.
-    const plan = preview ? { batch: PAGE_ROWS, ahead: 1 } : picturePlan(db);
-    const groups: TextRow[][] = [];
-    for (let start = 0; start < rows.length; start += plan.batch) groups.push(rows.slice(start, start + plan.batch));
-    const read = (group: TextRow[]) => {
-      const ids = group.flatMap((r) => (r.image_id === null ? [] : [Number(r.image_id)]));
-      const reading = preview ? previewsOf(db, userId, ids, preview) : picturesOf(db, userId, ids);
-      // A list the client left has nobody to await its last read.
-      reading.catch(() => {});
-      return reading;
-    };
-    // The next reads run while these pictures are written, on connections of their own on PostgreSQL:
-    // the list's own next read always, the further ones while the shared ones last.
-    const reads: Promise<Map<number, ListPicture>>[] = [];
-    let next = 0;
-    const fill = () => {
-      while (next < groups.length && reads.length < plan.ahead) {
-        if (reads.length > 0) {
-          if (!sharedReads.take()) return;
-          held++;
-        }
-        reads.push(read(groups[next++]!));
-      }
-    };
-    fill();
-    for (const group of groups) {
-      const pictures = await reads.shift()!;
-      // A shared read is given back once its pictures are taken; the next one in hand becomes the list's own.
-      if (held > 0) {
-        held--;
-        sharedReads.give();
-      }
-      fill();
-      for (const row of group) {
-        const picture = row.image_id === null ? null : (pictures.get(Number(row.image_id)) ?? null);
-        // Pictures go only with their diagnosis: one gone means the record was deleted after its page was read.
-        if (row.image_id !== null && picture === null) continue;
-        yield { json: toJson(row, messages.get(Number(row.id)) ?? [], null), picture };
-      }
-      pictures.clear();
-    }
-    if (rows.length < PAGE_ROWS) return;
-    const last = rows[rows.length - 1]!;
-    after = { createdAt: Number(last.created_at), id: Number(last.id) };
-  }
-  }
+  const rows = await query.execute();
+  if (rows.length === 0) return { rows: [], next: undefined };
+  const messages = await messagesOf(db, userId, rows.map((r) => Number(r.id)));
+  const last = rows[rows.length - 1]!;
+  return {
+    rows: rows.map((r) => ({ record: withoutPicture(r, messages.get(Number(r.id)) ?? []), imageId: r.image_id === null ? null : Number(r.image_id) })),
+    next: rows.length < DIAGNOSIS_PAGE_ROWS ? undefined : { createdAt: Number(last.created_at), id: Number(last.id) },
+  };
 }
 
 export async function findDiagnosis(db: Db, userId: number, id: number): Promise<DiagnosisRecord | null> {

@@ -21,27 +21,24 @@ import type { Db } from '../db';
 import { EngineFailure, type DiagnosisEngine } from '../diagnosis';
 import { safeHttpsLink } from '../diagnosis/links';
 import { errorResponses, HttpError } from '../http_errors';
-import { sendList } from '../list_answer';
+import type { HistoryList } from '../lists/history';
 import { perSignIn } from '../plugins/external/rate_limit';
-import { LEGACY_BODY_BYTES, MAX_UPLOAD_REQUEST_BYTES, previewJpeg, type Uploads } from '../uploads';
+import { LEGACY_BODY_BYTES, MAX_UPLOAD_REQUEST_BYTES, type Uploads } from '../uploads';
 import {
   addExchange,
   conversation,
   deleteDiagnosis,
-  diagnosesVersion,
-  diagnosisRows,
   findDiagnosis,
   insertDiagnosis,
   legacyRecordId,
   type DiagnosisFilter,
-  type ListPicture,
-  type StoredDiagnosis,
 } from '../records/diagnoses';
 
 export interface DiagnosisRouteDeps {
   db: Db;
   engine: DiagnosisEngine;
   uploads: Uploads;
+  history: HistoryList;
   clock: () => number;
 }
 
@@ -55,34 +52,6 @@ function engineFailed(request: FastifyRequest, err: unknown, message: string): n
     throw new HttpError(502, message);
   }
   throw err;
-}
-
-const IMAGE_FIELD = '"imageBytes":""';
-// 48 KB of picture, 64 KB of Base64.
-const BASE64_SLICE = 48 * 1024;
-
-/**
- * One diagnosis of a list, its picture's Base64 spliced into the serialized object a slice at a time:
- * a 400 KB text per row would pile up as garbage faster than the collector frees it.
- */
-function* diagnosisChunks(serialized: string, picture: ListPicture | null): Generator<string> {
-  const empty = !picture || ('jpeg' in picture ? picture.jpeg.length === 0 : picture.pieces.every((piece) => piece.length === 0));
-  if (empty) {
-    yield serialized;
-    return;
-  }
-  // Inside a JSON string every quote is escaped, and no field before it is an object: the first match is the field.
-  const at = serialized.indexOf(IMAGE_FIELD);
-  if (at < 0) throw new Error('a serialized diagnosis lacks its imageBytes field');
-  const cut = at + IMAGE_FIELD.length - 1;
-  yield serialized.slice(0, cut);
-  if ('jpeg' in picture) {
-    for (let i = 0; i < picture.jpeg.length; i += BASE64_SLICE) yield picture.jpeg.subarray(i, i + BASE64_SLICE).toString('base64');
-  } else {
-    // Pieces are a multiple of 3 bytes long but the last, so their Base64 joins without padding inside.
-    for (const piece of picture.pieces) yield piece.toString('base64');
-  }
-  yield serialized.slice(cut);
 }
 
 function queryId(text: string): number {
@@ -100,7 +69,7 @@ function legacyKey(body: SaveDiagnosisBody): string {
   return hash.digest('base64url');
 }
 
-export async function diagnosisRoutes(app: FastifyInstance, { db, engine, uploads, clock }: DiagnosisRouteDeps): Promise<void> {
+export async function diagnosisRoutes(app: FastifyInstance, { db, engine, uploads, history, clock }: DiagnosisRouteDeps): Promise<void> {
   app.addHook('onClose', async () => uploads.close());
 
   app.post(
@@ -141,18 +110,7 @@ export async function diagnosisRoutes(app: FastifyInstance, { db, engine, upload
     },
     async (request, reply) => {
       const filter: DiagnosisFilter = request.query.id === undefined ? {} : { id: queryId(request.query.id) };
-      const small = request.query.pictures === 'small';
-      const version = await diagnosesVersion(db, request.userId, filter);
-      // The rows go through the same serializer as every other diagnosis answer.
-      const serialize = reply.compileSerializationSchema(DiagnosisRecord);
-      const write = (row: StoredDiagnosis) => diagnosisChunks(serialize(row.json), row.picture);
-      // Whole pictures go as they are: their Base64 shrinks by only a quarter, for seconds of a
-      // worker thread (the ones compression and picture decoding share) per 100 MB list; ten such lists
-      // read at once went at half the pace. The plugin leaves alone a request that asks for no compression.
-      if (!small) request.headers['x-no-compression'] = 'whole pictures';
-      const rows = diagnosisRows(db, request.userId, filter, small ? { preview: previewJpeg } : {});
-      // Its own tag: a client holding the whole list must not take the previews for it, nor the other way round.
-      return sendList(request, reply, small ? 'diagnoses.small' : 'diagnoses', { version, rows }, write);
+      return history.send(request, reply, filter, request.query.pictures === 'small');
     },
   );
 

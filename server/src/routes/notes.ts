@@ -2,9 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { NoteBody, NoteIdParams, NoteList, Note, NOTES_PATH, OkBody } from '@veltrano/contract';
 import type { Db } from '../db';
 import { errorResponses, HttpError } from '../http_errors';
-import { sendList } from '../list_answer';
+import type { NotesList } from '../lists/notes';
 import { noteDateInstant } from '../note_dates';
-import { deleteNote, insertNote, notesList, updateNote, type NoteInput } from '../records/notes';
+import { deleteNote, insertNote, updateNote, type NoteInput } from '../records/notes';
 
 function checked(body: NoteBody): NoteInput {
   const dateAt = noteDateInstant(body.date);
@@ -14,14 +14,11 @@ function checked(body: NoteBody): NoteInput {
   return { date: body.date, dateAt, content: body.content };
 }
 
-export async function noteRoutes(app: FastifyInstance, { db, clock }: { db: Db; clock: () => number }): Promise<void> {
+export async function noteRoutes(app: FastifyInstance, { db, notes, clock }: { db: Db; notes: NotesList; clock: () => number }): Promise<void> {
   app.get(
     NOTES_PATH,
     { onRequest: app.authenticate, schema: { response: { 200: NoteList, ...errorResponses(401) } } },
-    async (request, reply) => {
-      // Each piece is a page of notes already written as JSON.
-      return sendList(request, reply, 'notes', await notesList(db, request.userId), (page) => [page]);
-    },
+    (request, reply) => notes.send(request, reply),
   );
 
   app.post<{ Body: NoteBody }>(

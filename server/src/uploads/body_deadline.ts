@@ -67,7 +67,7 @@ export default fp(async function bodyDeadline(app: FastifyInstance, { limitMs, i
     };
     raw.once('end', cancel);
     raw.once('close', cancel);
-    // A body read away after its answer is no longer closed with its connection.
+    // A refused body still being drained after its answer is not closed with its connection.
     socket.once('close', cancel);
     done();
   });

@@ -12,12 +12,11 @@ const BUSY = 'Сервер сейчас принимает слишком мно
 const TOO_LARGE = 'Запрос больше допустимого размера';
 
 /**
- * Admits an upload (a photo form, a legacy record with its picture) before its body is read.
- * A body is held in memory until its picture is decoded, so each upload reserves its declared
- * size (its route's largest when it declares none) until its answer has gone out: one user then
- * holds at most `perUser` uploads, the server `memoryBytes`. Larger uploads together reserve at most
- * three quarters of it: the rest is kept for small ones, so that a few accounts holding large
- * uploads open (however slowly they send) never turn away an ordinary photo.
+ * Admits an upload (a photo form, a legacy record with its picture) before its body is read. Each
+ * reserves its declared size (its route's largest when it declares none) until its answer has gone
+ * out: one user holds at most `perUser` uploads, the server `memoryBytes`. Uploads over
+ * SMALL_UPLOAD_BYTES share three quarters of it, so a few accounts holding large uploads open
+ * (however slowly they send) never turn away an ordinary photo.
  */
 export class UploadGate {
   private readonly perUser = new Map<number, number>();

@@ -11,7 +11,15 @@ import { PhotoPipeline } from './pipeline';
 export { default as bodyDeadline } from './body_deadline';
 export { DecodeQueue, FairQueue } from './fair_queue';
 export { decodeBase64, LONG_SIDE, normalizeImage, PREVIEW_LONG_SIDE, previewJpeg } from './images';
-export { LEGACY_BODY_BYTES, MAX_UPLOAD_BYTES, MAX_UPLOAD_REQUEST_BYTES, uploadSettings, type UploadSettings } from './limits';
+export {
+  headerDeadline,
+  JSON_BODY_BYTES,
+  LEGACY_BODY_BYTES,
+  MAX_UPLOAD_BYTES,
+  MAX_UPLOAD_REQUEST_BYTES,
+  uploadSettings,
+  type UploadSettings,
+} from './limits';
 export { default as uploadForms } from './multipart';
 export { default as unreadBody, endLingering, lingeringClose } from './unread_body';
 

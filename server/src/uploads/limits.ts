@@ -10,6 +10,9 @@ export const MAX_UPLOAD_REQUEST_BYTES = MAX_UPLOAD_BYTES + 1024 * 1024;
 /** A legacy record's body: the Base64 of a 15 MB picture plus the texts. */
 export const LEGACY_BODY_BYTES = 22 * 1024 * 1024;
 
+/** A JSON body on the routes that take no picture. */
+export const JSON_BODY_BYTES = 1024 * 1024;
+
 /** A photo as the app sends it (a 12-MP photo scaled to 1024 pixels on its short side) is well under this. */
 export const SMALL_UPLOAD_BYTES = 2 * 1024 * 1024;
 
@@ -19,10 +22,7 @@ export const FORM_LIMITS = { fileSize: MAX_UPLOAD_BYTES, files: 1, fields: 4, pa
 /** One user's burst of photos (the app sends one at a time, a gallery import a few) waits its turn. */
 export const MAX_WAITING_PER_USER = 10;
 
-/**
- * Bodies of refused requests read away at once: enough for the odd refused upload, while a flood of
- * them (one account opening dozens) is not read in full at the server's cost.
- */
+/** Refused bodies drained at once; past it, the connection is closed instead (a flood costs no reading). */
 export const MAX_DRAINING = 8;
 
 /** How long a closing connection still reads what its client sends after the answer. */
@@ -38,6 +38,8 @@ export interface UploadSettings {
   /** Pictures waiting for a decode across all users. */
   decodeQueue: number;
   deadlines: BodyDeadlines;
+  /** The request line and headers must have arrived within this time. */
+  headersMs: number;
 }
 
 export interface BodyDeadlines {
@@ -61,5 +63,11 @@ export function uploadSettings(config: Config): UploadSettings {
       // Kilobits to bytes.
       minBytesPerSecond: config.bodyMinRateKbit * 125,
     },
+    headersMs: config.headersTimeoutSeconds * 1000,
   };
+}
+
+/** Node's header deadline and how often it looks: every 30 s by default, too seldom for a short deadline. */
+export function headerDeadline(settings: Pick<UploadSettings, 'headersMs'>): { headersTimeout: number; connectionsCheckingInterval: number } {
+  return { headersTimeout: settings.headersMs, connectionsCheckingInterval: Math.min(1000, settings.headersMs / 2) };
 }

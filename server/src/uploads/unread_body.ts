@@ -27,11 +27,10 @@ export function lingeringClose(socket: Socket): void {
 }
 
 /**
- * An answer given before its request's body was read (a refused form, a limit) would leave the
- * rest of the body in the connection, where the next request on it waits behind it. A body no
- * larger than the largest upload is read away and dropped, so the connection serves on; a
- * larger or chunked one, or one past the few read away at once, ends the connection after the
- * answer. A place is given back however the body ends: read to its end, the client gone, or cut.
+ * A request answered before its body was read (a refused form, a limit) leaves that body in the
+ * connection, ahead of the next request. A body up to the largest upload is drained and dropped, so
+ * the connection serves on; a larger or chunked one, or one past MAX_DRAINING, closes the connection
+ * after the answer. A drain's place is given back however the body ends: read, client gone, or cut.
  */
 export default fp(async function unreadBody(app: FastifyInstance) {
   let draining = 0;

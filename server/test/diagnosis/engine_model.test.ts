@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { classifyStandardised, forward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type LayerView } from '../../src/diagnosis/offline/classifier';
 import { decide, decideFromProbabilities, thresholdsFor, type Thresholds } from '../../src/diagnosis/offline/decide';
-import { EMBEDDING_SIZE, EMBEDDING_VERSION } from '../../src/diagnosis/offline/embedding';
+import { EMBEDDING_SIZE, EMBEDDING_VERSION, NETWORK_OUTPUTS, type NetworkLayer } from '../../src/diagnosis/offline/embedding';
 import { decodePhoto, FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures } from '../../src/diagnosis/offline/leaf_features';
 import { embedder } from '../../src/diagnosis/offline/leaf_network';
 import { modelPhotoFeatures } from '../../src/diagnosis/offline/model_features';
@@ -105,9 +105,39 @@ describe('features', () => {
     expect(worst).toBeLessThan(1e-4);
   });
 
+  it.each([
+    { layers: ['block_13_expand_relu'] as NetworkLayer[], from: NETWORK_OUTPUTS[0].size },
+    { layers: ['out_relu'] as NetworkLayer[], from: 0 },
+    { layers: ['block_13_expand_relu', 'out_relu'] as NetworkLayer[], from: NETWORK_OUTPUTS[0].size },
+  ])('of the network are read from the layers the model names: $layers', async ({ layers, from }) => {
+    const photo = fixture('healthy.jpg');
+    const whole = await (await embedder()).embed(await decodePhoto(photo));
+    const size = layers.reduce((n, l) => n + NETWORK_OUTPUTS.find((o) => o.layer === l)!.size, 0);
+    // Two components that pick the first value and the last value the model reads.
+    const components = new Array<number>(2 * size).fill(0);
+    components[0] = 1;
+    components[2 * size - 1] = 1;
+    const embedding = { version: EMBEDDING_VERSION, count: 2, mean: new Array<number>(size).fill(0), components, layers };
+    const read = await modelPhotoFeatures({ embedding, upright: false }, photo);
+    const last = layers.length === 1 ? from + size - 1 : NETWORK_OUTPUTS[0].size - 1;
+    expect([...read.features.slice(FEATURE_COUNT)]).toEqual([whole[from], whole[last]]);
+    expect(read.embedding).toHaveLength(size);
+  });
+
   function blockEnd(k: number): number {
     return FEATURE_BLOCKS.slice(0, k + 1).reduce((n, b) => n + b.size, 0);
   }
+
+  it('come from the same picture whether the photo is just under or just over four times the decoded size', async () => {
+    // Lossless copies, so that only the decoding differs; 2,040 px and 2,060 px reach the same grid.
+    const copy = (size: number) => sharp(fixture('brown_spots.jpg')).resize(size, size, { fit: 'inside', kernel: 'cubic' }).png().toBuffer();
+    const [under, over] = await Promise.all([decodePhoto(await copy(2040)), decodePhoto(await copy(2060))]);
+    expect([over.width, over.height]).toEqual([under.width, under.height]);
+    let sum = 0;
+    for (let i = 0; i < under.data.length; i++) sum += Math.abs(under.data[i]! - over.data[i]!);
+    // One resampling pass from 2,060 px box-averaged by two first and differed by 0.11 on average.
+    expect(sum / under.data.length).toBeLessThan(0.07);
+  });
 
   it('of one photo at 500 to 4000 px give the same verdict', async () => {
     const original = fixture('brown_spots.jpg');

@@ -3,7 +3,8 @@ import { DateTimeValue } from '../../models/date_time';
 import { TransportError, type HttpRequest, type HttpResponse } from '../http';
 import { fakeResponse, type FakeHttpClient } from './fake_http';
 
-export type StoredNote = Pick<Note, 'id' | 'date' | 'content'>;
+/** A note as sent, whatever its fields, with the id it was given. */
+export type StoredNote = NoteBody & { id: number };
 
 const NOTE_PATHS = new RegExp(`^${NOTES_PATH}(?:/(\\d+))?$`);
 
@@ -25,13 +26,17 @@ export class FakeNotesServer {
   private readonly held: (() => void)[] = [];
 
   constructor(http: FakeHttpClient, initial: Omit<StoredNote, 'id'>[] = []) {
-    for (const note of initial) this.add(note.date, note.content);
+    for (const note of initial) this.keep(note);
     http.handler = (request) => this.answer(request);
   }
 
   add(date: string, content: string): StoredNote {
-    const note = { id: this.nextId++, date, content };
-    this.stored.set(note.id, note);
+    return this.keep({ date, content });
+  }
+
+  private keep(body: NoteBody, id = this.nextId++): StoredNote {
+    const note = { ...body, id };
+    this.stored.set(id, note);
     return note;
   }
 
@@ -82,13 +87,11 @@ export class FakeNotesServer {
       }
       case 'create':
         if (!conforms(NoteBody, body)) return refused;
-        return fakeResponse(201, json(this.add(body.date, body.content)));
+        return fakeResponse(201, json(this.keep(body)));
       case 'update': {
         if (!conforms(NoteBody, body)) return refused;
-        const note = id === null ? undefined : this.stored.get(id);
-        if (!note) return fakeResponse(404, { error: 'Заметка не найдена' });
-        Object.assign(note, { date: body.date, content: body.content });
-        return fakeResponse(200, json(note));
+        if (id === null || !this.stored.has(id)) return fakeResponse(404, { error: 'Заметка не найдена' });
+        return fakeResponse(200, json(this.keep(body, id)));
       }
       case 'delete':
         if (id === null || !this.stored.delete(id)) return fakeResponse(404, { error: 'Заметка не найдена' });

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
-import { EMBEDDING_SIZE, EMBEDDING_VERSION } from './embedding';
+import { EMBEDDING_VERSION, embeddingSize, NETWORK_LAYERS, type NetworkLayer } from './embedding';
 import { FEATURE_COUNT, FEATURE_VERSION } from './leaf_features';
 import { trainedOnSchema } from './training_recipe';
 
@@ -39,8 +39,11 @@ export const modelSchema = z
         mean: z.array(z.number()),
         /** row-major: count × the embedding's size */
         components: z.array(z.number()),
+        /** the network's layers it is made of, in order; all of them (NETWORK_OUTPUTS) when absent */
+        layers: z.array(z.enum(NETWORK_LAYERS)).min(1).optional(),
       })
       .refine((e) => e.components.length === e.count * e.mean.length, 'embedding components do not match its mean')
+      .refine((e) => new Set(e.layers).size === (e.layers?.length ?? 0), 'embedding layers repeat')
       .optional(),
     /** `<crop>.<table entry id>`, or `none` for a photo without a plant */
     classes: z.array(z.string().regex(/^([a-z]+\.[a-z_]+|none)$/)).min(2),
@@ -109,6 +112,9 @@ export const modelSchema = z
   });
 
 export type LeafModel = z.infer<typeof modelSchema>;
+
+/** The network's layers a model's embedding is made of. */
+export const embeddingLayers = (e: { layers?: readonly NetworkLayer[] | undefined }): readonly NetworkLayer[] => e.layers ?? NETWORK_LAYERS;
 export type Layer = LeafModel['layers'][number];
 
 /** The model file is missing, unreadable or does not fit this build's features; the message is one line naming the file. */
@@ -146,10 +152,14 @@ export function loadModel(path: string): LeafModel {
       `Diagnosis model file ${path} was trained on features v${m.featureVersion} (${m.featureCount}), this build computes v${FEATURE_VERSION} (${expected}): retrain it`,
     );
   }
-  if (m.embedding && (m.embedding.version !== EMBEDDING_VERSION || m.embedding.mean.length !== EMBEDDING_SIZE || (m.labExpert && m.labExpert.mean.length !== EMBEDDING_SIZE))) {
-    throw new ModelFileError(
-      `Diagnosis model file ${path} was trained on network embeddings v${m.embedding.version} (${m.embedding.mean.length}), this build computes v${EMBEDDING_VERSION} (${EMBEDDING_SIZE}): retrain it`,
-    );
+  if (m.embedding) {
+    const layers = embeddingLayers(m.embedding);
+    const size = embeddingSize(layers);
+    if (m.embedding.version !== EMBEDDING_VERSION || m.embedding.mean.length !== size || (m.labExpert && m.labExpert.mean.length !== size)) {
+      throw new ModelFileError(
+        `Diagnosis model file ${path} was trained on network embeddings v${m.embedding.version} (${m.embedding.mean.length} values), this build computes v${EMBEDDING_VERSION} (${size} of ${layers.join(' + ')}): retrain it`,
+      );
+    }
   }
   return m;
 }

@@ -18,16 +18,38 @@ export interface Pixels {
   height: number;
 }
 
+/**
+ * Largest reduction made in one resampling pass. From a fourfold reduction on, the image library
+ * first box-averages by a whole factor and only then resamples, which gives another picture than
+ * resampling alone: a photo of 2,100 px came out unlike its 2,000-px copy. Larger photos are
+ * brought down in passes of at most threefold instead, so every photo meets the same filter.
+ */
+const MAX_PASS = 3;
+
 export async function decodePhoto(jpeg: Buffer, size = DECODE_SIZE): Promise<Pixels> {
   try {
-    const { data, info } = await sharp(jpeg, { failOn: 'error' })
-      // The JPEG's own shrink-on-load gives a slightly different picture per scale: off.
-      .resize(size, size, { fit: 'inside', withoutEnlargement: true, kernel: 'cubic', fastShrinkOnLoad: false })
-      .removeAlpha()
-      .toColourspace('srgb')
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    return { data, width: info.width, height: info.height };
+    const meta = await sharp(jpeg, { failOn: 'error' }).metadata();
+    let long = Math.max(meta.width ?? 0, meta.height ?? 0);
+    // Passes from the largest down, each at most MAX_PASS-fold, the last one to `size`.
+    const steps: number[] = [];
+    while (long >= 4 * size) {
+      long = Math.max(MAX_PASS * size, Math.ceil(long / MAX_PASS));
+      steps.push(long);
+    }
+    steps.push(size);
+    let picture = sharp(jpeg, { failOn: 'error' });
+    for (const [k, step] of steps.entries()) {
+      const { data, info } = await picture
+        // The JPEG's own shrink-on-load gives a slightly different picture per scale: off.
+        .resize(step, step, { fit: 'inside', withoutEnlargement: true, kernel: 'cubic', fastShrinkOnLoad: false })
+        .removeAlpha()
+        .toColourspace('srgb')
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      if (k === steps.length - 1) return { data, width: info.width, height: info.height };
+      picture = sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } });
+    }
+    throw new Error('unreachable');
   } catch (error) {
     throw new UndecodablePhoto('photo cannot be decoded', { cause: error });
   }

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import sharp from 'sharp';
 import type * as Tf from '@tensorflow/tfjs-core';
 import type { LayersModel, SymbolicTensor } from '@tensorflow/tfjs-layers';
-import { NETWORK_INPUT as INPUT, NETWORK_OUTPUTS as OUTPUTS } from './embedding';
+import { NETWORK_INPUT as INPUT, NETWORK_LAYERS, type NetworkLayer } from './embedding';
 import type { Pixels } from './leaf_features';
 
 const require = createRequire(import.meta.url);
@@ -20,23 +20,38 @@ export interface Embedder {
   embed(px: Pixels): Promise<Float32Array>;
 }
 
-let loading: Promise<Embedder> | undefined;
+let network: Promise<Network> | undefined;
+const cuts = new Map<string, Promise<Embedder>>();
+let other: Embedder | undefined;
 
-/** The pretrained network (see embedding.ts) of this thread, loaded once (about 0.5 s). */
-export function embedder(): Promise<Embedder> {
-  loading ??= load();
-  return loading;
+/**
+ * The pretrained network (see embedding.ts) of this thread, loaded once (about 0.5 s), giving the
+ * pooled outputs of these layers in this order; the network is run only as far as they need.
+ */
+export function embedder(layers: readonly NetworkLayer[] = NETWORK_LAYERS): Promise<Embedder> {
+  if (other) return Promise.resolve(other);
+  const key = layers.join('+');
+  let cut = cuts.get(key);
+  if (!cut) {
+    cut = (network ??= load()).then((n) => n.embedder(layers));
+    cuts.set(key, cut);
+  }
+  return cut;
 }
 
 /**
  * Makes `embedder()` of this thread answer with another embedder, one that asks the thread that holds
  * the network, so that threads which only measure photos do not each load a copy of it.
  */
-export function useEmbedder(other: Embedder): void {
-  loading = Promise.resolve(other);
+export function useEmbedder(embedder: Embedder): void {
+  other = embedder;
 }
 
-async function load(): Promise<Embedder> {
+interface Network {
+  embedder(layers: readonly NetworkLayer[]): Embedder;
+}
+
+async function load(): Promise<Network> {
   // Imported here, by the thread that runs the network: the libraries alone are some 50 MB of a
   // thread's memory, and threads that only measure photos never need them.
   const [tf, { setWasmPaths }, { loadLayersModel, model: layersModel }] = await Promise.all([
@@ -72,21 +87,26 @@ async function load(): Promise<Embedder> {
   const full = await loadLayersModel(
     tf.io.fromMemory({ modelTopology: json.modelTopology, weightSpecs: json.weightsManifest.flatMap((m) => m.weights), weightData }),
   );
-  const net: LayersModel = layersModel({ inputs: full.inputs, outputs: OUTPUTS.map((o) => full.getLayer(o.layer).output as SymbolicTensor) });
   return {
-    async embed(px: Pixels): Promise<Float32Array> {
-      const rgb = await sharp(px.data, { raw: { width: px.width, height: px.height, channels: 3 } })
-        .resize(INPUT, INPUT, { fit: 'fill', kernel: 'cubic' })
-        .raw()
-        .toBuffer();
-      const pooled = tf.tidy(() => {
-        const x = tf.tensor4d(Float32Array.from(rgb, (v) => v / 255), [1, INPUT, INPUT, 3]);
-        const outs = net.predict(x) as Tf.Tensor[];
-        return tf.concat(outs.map((t) => tf.mean(t, [1, 2])), 1);
-      });
-      const values = (await pooled.data()) as Float32Array;
-      pooled.dispose();
-      return values;
+    embedder(layers: readonly NetworkLayer[]): Embedder {
+      // One more model over the same layers and weights: nothing is copied.
+      const net: LayersModel = layersModel({ inputs: full.inputs, outputs: layers.map((l) => full.getLayer(l).output as SymbolicTensor) });
+      return {
+        async embed(px: Pixels): Promise<Float32Array> {
+          const rgb = await sharp(px.data, { raw: { width: px.width, height: px.height, channels: 3 } })
+            .resize(INPUT, INPUT, { fit: 'fill', kernel: 'cubic' })
+            .raw()
+            .toBuffer();
+          const pooled = tf.tidy(() => {
+            const x = tf.tensor4d(Float32Array.from(rgb, (v) => v / 255), [1, INPUT, INPUT, 3]);
+            const out = net.predict(x) as Tf.Tensor | Tf.Tensor[];
+            return tf.concat((Array.isArray(out) ? out : [out]).map((t) => tf.mean(t, [1, 2])), 1);
+          });
+          const values = (await pooled.data()) as Float32Array;
+          pooled.dispose();
+          return values;
+        },
+      };
     },
   };
 }

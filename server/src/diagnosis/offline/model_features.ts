@@ -1,4 +1,4 @@
-import type { LeafModel } from './classifier';
+import { embeddingLayers, type LeafModel } from './classifier';
 import { project } from './embedding';
 import { decodePhoto, pixelFeatures, type PhotoFeatures } from './leaf_features';
 import { embedder } from './leaf_network';
@@ -14,7 +14,7 @@ export async function modelPhotoFeatures(model: Pick<LeafModel, 'embedding' | 'u
   const px = model.upright ? upright(decoded) : decoded;
   const leaf = pixelFeatures(px);
   if (!model.embedding) return leaf;
-  const embedding = await (await embedder()).embed(px);
+  const embedding = await (await embedder(embeddingLayers(model.embedding))).embed(px);
   const seen = project(model.embedding, embedding);
   const features = new Float64Array(leaf.features.length + seen.length);
   features.set(leaf.features);

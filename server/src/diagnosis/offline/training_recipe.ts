@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { BACKBONES, type Backbone } from './embedding';
 
 /**
  * What shaped a model file: every training setting that changes the result, as the training run
@@ -11,6 +12,8 @@ export const recipeSchema = z.strictObject({
   upright: z.boolean(),
   /** principal components of the network's embedding the networks read; 0 for the leaf features alone */
   embedDims: z.number().int().min(0),
+  /** the network's layers the embedding is made of (BACKBONES); both of them in files before the choice */
+  backbone: z.enum(Object.keys(BACKBONES) as [Backbone, ...Backbone[]]).optional(),
   /** embeddings the components are taken from */
   pcaRows: z.number().int().positive(),
   /** the share of the training photos trained on */

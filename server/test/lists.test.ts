@@ -1,7 +1,11 @@
 import { get, type IncomingMessage } from 'node:http';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { KeptAnswers, keptEncoding, matchesIfNoneMatch, sendList } from '../src/list_answer';
+import { matchesIfNoneMatch, sendList } from '../src/lists/answer';
+import { AnswerCache, preferredEncoding } from '../src/lists/answer_cache';
+import { sendHistory } from '../src/lists/history';
+import type { HistoryRow } from '../src/lists/pictures';
+import { DiagnosisList, type DiagnosisRecord } from '@veltrano/contract';
 
 
 let app: FastifyInstance | undefined;
@@ -101,29 +105,29 @@ describe('a streamed list', () => {
   });
 });
 
-describe('kept answers', () => {
+describe('cached answers', () => {
   it('keep one answer per user, within the bounds of one body and of all, compressed forms counted', () => {
-    const kept = new KeptAnswers(4, 10);
+    const cache = new AnswerCache(4, 10);
     const body = (n: number) => Buffer.alloc(n, 'x');
-    kept.keep(1, 'v1', body(4));
-    kept.keep(1, 'v2', body(3));
-    expect([kept.get(1, 'v1'), kept.get(1, 'v2')?.body.length]).toEqual([undefined, 3]);
-    expect(kept.keep(2, 'v', body(5))).toBeUndefined();
-    kept.keep(2, 'v', body(4));
-    kept.get(1, 'v2');
+    cache.put(1, 'v1', body(4));
+    cache.put(1, 'v2', body(3));
+    expect([cache.get(1, 'v1'), cache.get(1, 'v2')?.body.length]).toEqual([undefined, 3]);
+    expect(cache.put(2, 'v', body(5))).toBeUndefined();
+    cache.put(2, 'v', body(4));
+    cache.get(1, 'v2');
     // 3 + 4 + 4 is past 10: the least recently read goes.
-    kept.keep(3, 'v', body(4));
-    expect([kept.get(1, 'v2')?.body.length, kept.get(2, 'v'), kept.get(3, 'v')?.body.length]).toEqual([3, undefined, 4]);
-    expect(kept.size).toBe(7);
+    cache.put(3, 'v', body(4));
+    expect([cache.get(1, 'v2')?.body.length, cache.get(2, 'v'), cache.get(3, 'v')?.body.length]).toEqual([3, undefined, 4]);
+    expect(cache.size).toBe(7);
     // A compressed form (about 20 B for these) counts: the others go, and at last the answer itself.
-    const answer = kept.get(1, 'v2')!;
+    const answer = cache.get(1, 'v2')!;
     const form = answer.encoded('gzip');
     expect(answer.encoded('gzip')).toBe(form);
-    expect([kept.get(1, 'v2'), kept.get(3, 'v'), kept.size]).toEqual([undefined, undefined, 0]);
-    // A form made for an answer no longer kept counts for nothing.
-    kept.keep(4, 'v', body(2));
+    expect([cache.get(1, 'v2'), cache.get(3, 'v'), cache.size]).toEqual([undefined, undefined, 0]);
+    // A form made for an answer no longer cached counts for nothing.
+    cache.put(4, 'v', body(2));
     answer.encoded('br');
-    expect(kept.size).toBe(2);
+    expect(cache.size).toBe(2);
   });
 
   it.each([
@@ -144,6 +148,76 @@ describe('kept answers', () => {
     { header: 'br;q=abc, gzip;q=0.1', encoding: 'gzip' },
     { header: 'br;q=2', encoding: undefined },
   ])('Accept-Encoding $header takes $encoding', ({ header, encoding }) => {
-    expect(keptEncoding(header)).toBe(encoding);
+    expect(preferredEncoding(header)).toBe(encoding);
+  });
+});
+
+describe('a history list', () => {
+  const SLICE = 48 * 1024;
+  const bytes = (n: number, seed = 0) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7 + seed) % 256));
+  // Lengths around the Base64 slices and groups of 3, pictures whole and in pieces.
+  const pictures: { title: string; picture: HistoryRow['picture'] }[] = [
+    { title: 'none', picture: null },
+    { title: 'empty', picture: { jpeg: Buffer.alloc(0) } },
+    ...[1, 2, 3, 4, SLICE - 1, SLICE, SLICE + 1, 2 * SLICE + 2].map((n) => ({ title: `${n} B whole`, picture: { jpeg: bytes(n, n) } })),
+    { title: 'no pieces', picture: { pieces: [] } },
+    { title: 'pieces of 48 KB, 48 KB and 1 B', picture: { pieces: [bytes(SLICE, 1), bytes(SLICE, 2), bytes(1, 3)] } },
+    { title: 'pieces of 48 KB and 2 B', picture: { pieces: [bytes(SLICE, 4), bytes(2, 5)] } },
+  ];
+  const joined = (picture: HistoryRow['picture']) =>
+    !picture ? Buffer.alloc(0) : 'jpeg' in picture ? picture.jpeg : Buffer.concat(picture.pieces);
+  const record = (id: number): Omit<DiagnosisRecord, 'imageBytes'> => ({
+    id,
+    Disease: `Пятна "бурые" \\ \n\u2028 🍅 "imageBytes":"" ${id}`,
+    Causes: '',
+    'Treatment methods': ['"imageBytes":""', '«Шаг»'],
+    'Fertilizer link': 'https://a.ru',
+    additional_messages: [
+      { id: 1, type: 'question', content: 'Когда?', timestamp: '2025-01-01T00:00:00.000Z' },
+      { id: 2, type: 'answer', content: 'Весной', image: 'AAAA', timestamp: '2025-01-01T00:00:01.000Z' },
+    ],
+    created_at: '2025-01-01T00:00:00.000Z',
+  });
+  const rows: HistoryRow[] = pictures.map(({ picture }, i) => ({ record: record(i + 1), picture }));
+
+  let pulled = 0;
+  async function serveHistory() {
+    app = Fastify();
+    app.get('/history', async (request, reply) => {
+      request.userId = 1;
+      async function* source() {
+        for (const row of rows) {
+          pulled++;
+          yield row;
+        }
+      }
+      return sendHistory(request, reply, 'diagnoses', { version: '3.1;0.0', rows: source() });
+    });
+    // The same records answered whole through the contract's list schema.
+    app.get('/whole', { schema: { response: { 200: DiagnosisList } } }, async () =>
+      rows.map((row) => ({ ...row.record, imageBytes: joined(row.picture).toString('base64') })),
+    );
+    await app.ready();
+    return app;
+  }
+
+  it('writes every record as the contract serialises it, its picture in its place', async () => {
+    const served = await serveHistory();
+    const [list, whole] = [await served.inject('/history'), await served.inject('/whole')];
+    expect(list.body).toBe(whole.body);
+    const parsed = JSON.parse(list.body) as DiagnosisRecord[];
+    for (const [i, { title, picture }] of pictures.entries()) {
+      expect({ title, imageBytes: parsed[i]!.imageBytes }).toEqual({ title, imageBytes: joined(picture).toString('base64') });
+    }
+  });
+
+  it('keeps its tag while the version holds, answers 304 to it without reading a row', async () => {
+    const served = await serveHistory();
+    const first = await served.inject('/history');
+    const second = await served.inject('/history');
+    expect(second.headers.etag).toBe(first.headers.etag);
+    pulled = 0;
+    const again = await served.inject({ url: '/history', headers: { 'if-none-match': first.headers.etag as string } });
+    expect([again.statusCode, again.body, pulled]).toEqual([304, '', 0]);
   });
 });
