@@ -6,7 +6,7 @@ describe('the training settings', () => {
   it('default to the recipe the shipped model was made with', () => {
     const { recipe, judge, out } = trainingConfig({});
     expect(recipe).toMatchObject({ upright: true, embedDims: 32, backbone: 'both', pcaRows: 8000, subsample: 1, noneWeight: 2, fieldWeights: [2, 3], members: 2 });
-    expect(recipe.learn).toMatchObject({ hidden: 192, epochs: 20, l2: 3e-4, learningRate: 0.003, batch: 64 });
+    expect(recipe.learn).toMatchObject({ hidden: 64, epochs: 20, l2: 3e-4, learningRate: 0.003, batch: 64 });
     expect(judge).toBeUndefined();
     expect(out).toBeUndefined();
   });

@@ -33,7 +33,7 @@ const envSchema = z.object({
   TRAIN_BACKBONE: z.enum(Object.keys(BACKBONES) as [Backbone, ...Backbone[]], { error: `must be one of ${Object.keys(BACKBONES).join(', ')}` }).default('both'),
   TRAIN_PCA_ROWS: whole(1).default(8000),
   TRAIN_SUBSAMPLE: decimal.pipe(z.number().gt(0, 'must be above 0').max(1, 'must be at most 1')).default(1),
-  TRAIN_HIDDEN: whole(0).default(192),
+  TRAIN_HIDDEN: whole(0).default(64),
   TRAIN_EPOCHS: whole(1).default(20),
   TRAIN_L2: decimal.default(3e-4),
   TRAIN_NONE_WEIGHT: decimal.pipe(z.number().positive('must be above 0')).default(2),

@@ -361,7 +361,8 @@ function thresholdGrid(fixedGate?: Pick<Thresholds, 'minTissueShare' | 'maxNone'
  */
 export function tallyOf(t: Thresholds, field: Map<string, Read[]>, none: Read[], outside: Read[]) {
   let right = 0, wrong = 0, refused = 0, healthy = 0, otherCrop = 0;
-  for (const reads of field.values()) {
+  const wrongBySource = new Map<string, number>();
+  for (const [source, reads] of field) {
     let r1 = 0, w1 = 0, x1 = 0, h1 = 0, hn = 0;
     for (const r of reads) {
       const s = saidOfRead(r, t);
@@ -376,6 +377,7 @@ export function tallyOf(t: Thresholds, field: Map<string, Read[]>, none: Read[],
       }
     }
     const n = Math.max(1, reads.length);
+    wrongBySource.set(source, w1 / n);
     right += r1 / n;
     wrong += w1 / n;
     refused += x1 / n;
@@ -385,19 +387,24 @@ export function tallyOf(t: Thresholds, field: Map<string, Read[]>, none: Read[],
   const withHealthy = Math.max(1, [...field.values()].filter((reads) => reads.some((r) => r.cls.endsWith('.healthy'))).length);
   const noneRefused = none.filter((r) => outcomeOfRead(r, t) === 'refused').length / Math.max(1, none.length);
   const outsideSure = outside.filter((r) => ['right', 'wrong'].includes(outcomeOfRead(r, t))).length / Math.max(1, outside.length);
-  return { right: right / sources, wrong: wrong / sources, refused: refused / sources, healthy: healthy / withHealthy, otherCrop, noneRefused, outsideSure };
+  return { right: right / sources, wrong: wrong / sources, wrongBySource, refused: refused / sources, healthy: healthy / withHealthy, otherCrop, noneRefused, outsideSure };
 }
 
 /**
  * Thresholds chosen on photos of field sources left out of training (each source weighing the
  * same), photos without a plant and plants outside the model. Confident mistakes are a bound, not a
- * price: only sets within AIMS.maxWrong (and within `cap`, which keeps the named-crop thresholds at
- * or under the mistakes of the others) count, or, if none is, those with the fewest. Among them:
+ * price: only sets within AIMS.maxWrong (and within `cap` and `capBySource`, which keep the
+ * named-crop thresholds at or under the mistakes of the others, in the mean and on every source) count, or, if none is, those with the fewest. Among them:
  * the most right answers less half the confident mistakes, where every point by which a set misses
  * the other aims costs five points of right answers and a healthy leaf given a confident disease of
  * another crop costs ten.
  */
-export function chooseThresholds(field: Map<string, Read[]>, none: Read[], outside: Read[], options: { fixedGate?: Thresholds; cap?: number } = {}): Thresholds {
+export function chooseThresholds(
+  field: Map<string, Read[]>,
+  none: Read[],
+  outside: Read[],
+  options: { fixedGate?: Thresholds; cap?: number; capBySource?: Map<string, number> } = {},
+): Thresholds {
   let best: Thresholds | undefined;
   let bestScore = -Infinity;
   let fewest: Thresholds | undefined;
@@ -415,6 +422,7 @@ export function chooseThresholds(field: Map<string, Read[]>, none: Read[], outsi
       fewest = t;
     }
     if (s.wrong > maxWrong) continue;
+    if (options.capBySource && [...s.wrongBySource].some(([src, w]) => w > (options.capBySource!.get(src) ?? 1) + 1e-9)) continue;
     const miss =
       Math.max(0, s.refused - AIMS.maxPlantRefused) +
       Math.max(0, AIMS.minHealthy - s.healthy) +
@@ -662,9 +670,10 @@ export function leaveOneSourceOut(data: Data, samples: Sample[], final: Trained,
 export function pickThresholds(classes: string[], scored: Judgeable): { thresholds: Thresholds; namedThresholds: Thresholds } {
   const plain = readsOf(classes, scored.leftOut, scored.none, scored.outside, false);
   const thresholds = chooseThresholds(plain.field, plain.none, plain.outside);
-  const plainWrong = tallyOf(thresholds, plain.field, plain.none, plain.outside).wrong;
+  const plainTally = tallyOf(thresholds, plain.field, plain.none, plain.outside);
   const named = readsOf(classes, scored.leftOut, scored.none, scored.outside, true);
-  return { thresholds, namedThresholds: chooseThresholds(named.field, named.none, named.outside, { fixedGate: thresholds, cap: plainWrong }) };
+  const namedThresholds = chooseThresholds(named.field, named.none, named.outside, { fixedGate: thresholds, cap: plainTally.wrong, capBySource: plainTally.wrongBySource });
+  return { thresholds, namedThresholds };
 }
 
 function report(classes: string[], scored: Judgeable, chosen: { thresholds: Thresholds; namedThresholds: Thresholds }): void {

@@ -130,6 +130,7 @@ describe('the unsure answer', () => {
         ...model,
         layers: [{ inputs: model.featureCount, outputs: 3, weights: new Array(model.featureCount * 3).fill(0), bias: [0, 0, -5] }],
         members: undefined,
+        plantHead: undefined,
         labStyle: undefined,
         labExpert: undefined,
         classes: ['apple.scab', 'grape.black_rot', 'none'],

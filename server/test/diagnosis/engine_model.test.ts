@@ -286,6 +286,8 @@ describe('crop first, then the disease', () => {
     const wrongWith = (t: Thresholds) => field.filter((s) => outcome(classes, s, t, ['tomato']) === 'wrong').length;
     expect(wrongWith(free)).toBe(10);
     expect(wrongWith(capped)).toBe(0);
+    const cappedHere = chooseThresholds(named.field, named.none, named.outside, { fixedGate: base, capBySource: new Map([['s', 0]]) });
+    expect(wrongWith(cappedHere)).toBe(0);
     expect(capped).toMatchObject({ minTissueShare: base.minTissueShare, maxNone: base.maxNone });
   });
 });

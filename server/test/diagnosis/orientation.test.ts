@@ -57,7 +57,8 @@ describe('the verdict on a photo', () => {
     { turn: 0, mirror: true },
   ];
   // What the gardener is told first: the problem named (confidently or as the likeliest) and its odds.
-  const first = (v: Verdict) => (v.kind === 'no_plant' ? { cls: 'no plant', p: 1 } : v.kind === 'sure' ? { cls: v.cls, p: v.p } : v.ranked[0]!);
+  const first = (v: Verdict) =>
+    v.kind === 'no_plant' ? { cls: 'no plant', p: 1 } : v.kind === 'sure' ? { cls: v.cls, p: v.p } : v.kind === 'healthy' ? { cls: `${v.crop ?? 'any'}.healthy`, p: v.p } : v.ranked[0]!;
 
   it.each(photos)('is the same at 400 to 3,000 px, turned and mirrored: $name', async ({ read, cut }) => {
     const model = loadModel(SHIPPED_MODEL_FILE);
