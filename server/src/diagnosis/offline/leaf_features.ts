@@ -166,7 +166,7 @@ export function cutLeaf(px: Pixels, version = FEATURE_VERSION): LeafCut {
   // for a plain one, and a share of that between the two, so that a rim near the line moves the cut
   // a little where a yes-or-no moved it by up to a quarter of the picture.
   const rim = rimColour(px);
-  const reach = version === 3 ? (rim.share > 0.6 ? 40 : 0) : 40 * Math.min(1, Math.max(0, (rim.share - 0.3) / 0.3));
+  const reach = version === 3 ? (rim.share > 0.6 ? 40 : 0) : 40 * Math.min(1, Math.max(0, (rim.softShare - 0.3) / 0.3));
   const isBackdrop = (i: number) => dist(rgbAt(data, i), rim.colour) < reach;
 
   // Grow into symptom-coloured tissue touching the leaf, a few steps at most.
@@ -220,14 +220,23 @@ export function cutLeaf(px: Pixels, version = FEATURE_VERSION): LeafCut {
   return { mask: closed, leafColourShare: leafyCount / n, leafShare: area / n };
 }
 
-/** The median colour of the picture's rim, and the share of the rim near it. */
-export function rimColour(px: Pixels): { colour: number[]; share: number } {
+/**
+ * The median colour of the picture's rim, the share of the rim within 40 of it, and that share
+ * counted softly: fully within 30, not at all beyond 50, and in between in proportion, so that a
+ * rim of many pixels near 40 (a sky's gradient) does not jump between shares with a grey level.
+ */
+export function rimColour(px: Pixels): { colour: number[]; share: number; softShare: number } {
   const { data, width: w, height: h } = px;
   const rim: number[][] = [];
   for (let x = 0; x < w; x++) rim.push(rgbAt(data, x), rgbAt(data, (h - 1) * w + x));
   for (let y = 1; y < h - 1; y++) rim.push(rgbAt(data, y * w), rgbAt(data, y * w + w - 1));
   const colour = [0, 1, 2].map((c) => median(rim.map((p) => p[c]!)));
-  return { colour, share: rim.filter((p) => dist(p, colour) < 40).length / rim.length };
+  const d = rim.map((p) => dist(p, colour));
+  return {
+    colour,
+    share: d.filter((v) => v < 40).length / rim.length,
+    softShare: d.reduce((n, v) => n + Math.min(1, Math.max(0, (50 - v) / 20)), 0) / rim.length,
+  };
 }
 
 /** The colour of the picture's rim when the rim is mostly that one colour: a lab backdrop. */
