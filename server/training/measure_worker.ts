@@ -25,7 +25,14 @@ export interface Measured {
   error?: string;
 }
 
-const { dir, jobs, backgroundFiles, what, upright } = workerData as { dir: string; jobs: MeasureJob[]; backgroundFiles: string[]; what: 'features' | 'embedding'; upright: boolean };
+const { dir, jobs, backgroundFiles, what, upright, featureVersion } = workerData as {
+  dir: string;
+  jobs: MeasureJob[];
+  backgroundFiles: string[];
+  what: 'features' | 'embedding';
+  upright: boolean;
+  featureVersion: number;
+};
 const network = what === 'embedding' ? await embedder() : undefined;
 sharp.concurrency(1);
 
@@ -43,7 +50,7 @@ for (const { file, kind, aug } of jobs) {
       parentPort!.postMessage({ key, e: await network.embed(px) } satisfies Measured);
       continue;
     }
-    const pf = pixelFeatures(px);
+    const pf = pixelFeatures(px, featureVersion);
     parentPort!.postMessage({ key, f: Array.from(pf.features, (v) => Math.round(v * 1e5) / 1e5), t: Math.round(pf.tissueShare * 1e4) / 1e4 } satisfies Measured);
   } catch (error) {
     parentPort!.postMessage({ key, error: error instanceof Error ? error.message : String(error) } satisfies Measured);

@@ -38,14 +38,14 @@ export interface Sample {
 
 /** Photos measured at once, each on its own worker thread. */
 async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: string[], save: (m: Measured) => void, what: 'features' | 'embedding', how: HowMeasured): Promise<void> {
-  const { upright, concurrency } = how;
+  const { upright, concurrency, featureVersion = FEATURE_VERSION } = how;
   const workers = Math.max(1, Math.min(concurrency, Math.ceil(jobs.length / 200)));
   let done = 0;
   await Promise.all(
     Array.from({ length: workers }, (_, w) => {
       const share = jobs.filter((_, i) => i % workers === w);
       // The worker is TypeScript too: it loads through tsx, as this script does.
-      const worker = new Worker(new URL('./measure_worker.mjs', import.meta.url), { workerData: { dir, jobs: share, backgroundFiles, what, upright } });
+      const worker = new Worker(new URL('./measure_worker.mjs', import.meta.url), { workerData: { dir, jobs: share, backgroundFiles, what, upright, featureVersion } });
       worker.on('message', (m: Measured) => {
         save(m);
         if (++done % 5000 === 0) console.log(`  ${done}/${jobs.length} photos measured`);
@@ -66,6 +66,8 @@ const keyOf = (j: { item: DataItem; aug: number }) => `${j.item.file}#${j.aug}`;
 interface HowMeasured {
   upright: boolean;
   concurrency: number;
+  /** the leaf features' version (READ_FEATURE_VERSIONS); this build's own when unset */
+  featureVersion?: number;
 }
 
 /**
@@ -106,7 +108,7 @@ const variantOf = (upright: boolean) => (upright ? '-u1' : '');
 
 /** Leaf features of the jobs: each photo as it is (aug 0) and its augmented copies. */
 async function measure(dir: string, jobs: { item: DataItem; aug: number }[], items: DataItem[], how: HowMeasured, augmentVersion: number): Promise<Sample[]> {
-  const cacheFile = join(dir, `.features-v${FEATURE_VERSION}-a${augmentVersion}${variantOf(how.upright)}.json`);
+  const cacheFile = join(dir, `.features-v${how.featureVersion ?? FEATURE_VERSION}-a${augmentVersion}${variantOf(how.upright)}.json`);
   const cache: Record<string, { f: number[]; t: number }> = existsSync(cacheFile) ? JSON.parse(readFileSync(cacheFile, 'utf8')) : {};
   await measureMissing(
     'features',
@@ -548,7 +550,8 @@ async function judgeModel(config: TrainingConfig, file: string, unseenSources: s
   const none = items.filter((i) => (i.kind === 'none' || i.kind === 'outside') && isValidation(i));
   const photos = [...field, ...none];
   const jobs = photos.map((item) => ({ item, aug: 0 }));
-  const how = { upright: model.upright === true, concurrency: config.concurrency };
+  // Measured as the model was trained: in its orientation and with its version of the features.
+  const how = { upright: model.upright === true, concurrency: config.concurrency, featureVersion: model.featureVersion };
   const samples = await measure(dir, jobs, items, how, config.recipe.augmentVersion);
   const rows = model.embedding ? (await embed(dir, samples, items, how)).map((r) => embeddingOf(embeddingLayers(model.embedding!), r)) : undefined;
   const leaf = FEATURE_COUNT;

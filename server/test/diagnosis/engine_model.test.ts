@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { classifyStandardised, forward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type LayerView } from '../../src/diagnosis/offline/classifier';
 import { decide, decideFromProbabilities, thresholdsFor, type Thresholds } from '../../src/diagnosis/offline/decide';
 import { EMBEDDING_SIZE, EMBEDDING_VERSION, NETWORK_OUTPUTS, type NetworkLayer } from '../../src/diagnosis/offline/embedding';
-import { decodePhoto, FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures } from '../../src/diagnosis/offline/leaf_features';
+import { cutLeaf, decodePhoto, FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures, type Pixels } from '../../src/diagnosis/offline/leaf_features';
 import { embedder } from '../../src/diagnosis/offline/leaf_network';
 import { modelPhotoFeatures } from '../../src/diagnosis/offline/model_features';
 import { SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
@@ -186,6 +186,35 @@ describe('principal components of the embedding', () => {
     expect(pca.mean[0]).toBeCloseTo(3, 0);
     expect(project(pca, rows[0]!)).toHaveLength(2);
     expect(principalComponents(rows, 2, 11)).toEqual(pca);
+  });
+});
+
+describe('the cut-out', () => {
+  // A leaf on pale sky, the picture's rim partly a grey that is neither leaf nor symptom: the share
+  // of the rim that is sky decides how far the leaf may grow into sky-coloured pixels.
+  function leafOnSky(skyRim: number): Pixels {
+    const [w, h] = [128, 96];
+    const data = new Uint8Array(w * h * 3);
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        const inLeaf = ((x - 64) / 40) ** 2 + ((y - 48) / 26) ** 2 <= 1;
+        data.set(inLeaf ? [70, 140, 50] : [225, 232, 243], (y * w + x) * 3);
+      }
+    }
+    const rim = [...Array.from({ length: w }, (_, x) => x), ...Array.from({ length: w }, (_, x) => (h - 1) * w + x)];
+    for (let y = 1; y < h - 1; y++) rim.push(y * w, y * w + w - 1);
+    for (const i of rim.slice(0, Math.round((1 - skyRim) * rim.length))) data.set([100, 105, 115], i * 3);
+    return { data, width: w, height: h };
+  }
+
+  it.each([
+    { version: 3, jumps: true },
+    { version: FEATURE_VERSION, jumps: false },
+  ])('moves little when the rim is near the line between plain and varied (features v$version)', ({ version, jumps }) => {
+    const [under, over] = [0.58, 0.62].map((share) => cutLeaf(leafOnSky(share), version).leafShare);
+    // v3 grew the leaf ten pixels into the sky on one side of the line and not at all on the other.
+    expect(Math.abs(over! - under!) > 0.05).toBe(jumps);
+    expect(over!).toBeCloseTo(Math.PI * 40 * 26 / (128 * 96), 1);
   });
 });
 

@@ -4,7 +4,7 @@ import { EngineFailure } from '../../src/diagnosis/engine';
 import { fertilizerSearchLink } from '../../src/diagnosis/links';
 import { loadModel, MODEL_FORMAT_VERSION, type LeafModel } from '../../src/diagnosis/offline/classifier';
 import { EMBEDDING_VERSION } from '../../src/diagnosis/offline/embedding';
-import { FEATURE_COUNT, FEATURE_VERSION } from '../../src/diagnosis/offline/leaf_features';
+import { FEATURE_COUNT, FEATURE_VERSION, READ_FEATURE_VERSIONS } from '../../src/diagnosis/offline/leaf_features';
 import { OfflineEngine, SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
 import { problemTable, shippedTable, TABLE_URL } from '../../src/diagnosis/offline/table';
 import { argmax, learn, predictAll, rng } from '../../training/learn';
@@ -44,7 +44,8 @@ describe('training', () => {
 describe('the shipped model', () => {
   it('records its features and maps every class to a table entry and a crop', () => {
     const model = loadModel(SHIPPED_MODEL_FILE);
-    expect({ version: model.featureVersion, count: model.featureCount }).toEqual({ version: FEATURE_VERSION, count: FEATURE_COUNT + model.embedding!.count });
+    expect(READ_FEATURE_VERSIONS).toContain(model.featureVersion);
+    expect(model.featureCount).toBe(FEATURE_COUNT + model.embedding!.count);
     expect(model.embedding!.version).toBe(EMBEDDING_VERSION);
     for (const cls of model.classes.filter((c) => c !== 'none')) {
       const [crop, id] = cls.split('.') as [string, string];

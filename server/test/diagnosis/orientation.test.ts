@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { loadModel } from '../../src/diagnosis/offline/classifier';
 import { decide, type Verdict } from '../../src/diagnosis/offline/decide';
+import { decodePhoto, pixelFeatures } from '../../src/diagnosis/offline/leaf_features';
 import { modelPhotoFeatures } from '../../src/diagnosis/offline/model_features';
 import { SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
 import { orient, upright, type Orientation } from '../../src/diagnosis/offline/orientation';
@@ -65,6 +66,7 @@ describe('the verdict on a photo', () => {
     const original = sharp(await read());
     const base = cut ? await original.extract({ left: 0, top: 60, width: 480, height: 360 }).toBuffer() : await original.toBuffer();
     const seen: Array<{ copy: string; cls: string; p: number }> = [];
+    const leafShares: number[] = [];
     for (const size of sizes) {
       const resized = await sharp(base).resize(size, size, { fit: 'inside', kernel: 'cubic' }).toBuffer();
       for (const { turn, mirror } of forms) {
@@ -72,10 +74,14 @@ describe('the verdict on a photo', () => {
         if (mirror) img = img.flop();
         const jpeg = await img.jpeg({ quality: 90 }).toBuffer();
         seen.push({ copy: `${size} px, turned ${turn}°${mirror ? ', mirrored' : ''}`, ...first(decide(model, await modelPhotoFeatures(model, jpeg))) });
+        leafShares.push(pixelFeatures(upright(await decodePhoto(jpeg))).leafShare);
       }
     }
     expect(seen[0]!.cls).not.toBe('no plant');
     expect(seen.filter((s) => s.cls !== seen[0]!.cls).map((s) => `${s.copy}: ${s.cls}`)).toEqual([]);
+    // The leaf is cut out alike at every size: a rim near the line between a plain backdrop and a
+    // varied one once moved the cut by a quarter of the picture between copies.
+    expect(Math.max(...leafShares) - Math.min(...leafShares)).toBeLessThan(0.03);
     // A turn or a mirror image moves the odds only as much as encoding the copy again does.
     for (const size of sizes) {
       const odds = seen.filter((s) => s.copy.startsWith(`${size} px`)).map((s) => s.p);

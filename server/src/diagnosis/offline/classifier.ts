@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
 import { EMBEDDING_VERSION, embeddingSize, NETWORK_LAYERS, type NetworkLayer } from './embedding';
-import { FEATURE_COUNT, FEATURE_VERSION } from './leaf_features';
+import { FEATURE_COUNT, READ_FEATURE_VERSIONS } from './leaf_features';
 import { trainedOnSchema } from './training_recipe';
 
 /** The layout of the model file; a file of another layout is refused, not guessed at. */
@@ -147,9 +147,9 @@ export function loadModel(path: string): LeafModel {
   }
   const m = parsed.data;
   const expected = FEATURE_COUNT + (m.embedding?.count ?? 0);
-  if (m.featureVersion !== FEATURE_VERSION || m.featureCount !== expected) {
+  if (!READ_FEATURE_VERSIONS.includes(m.featureVersion) || m.featureCount !== expected) {
     throw new ModelFileError(
-      `Diagnosis model file ${path} was trained on features v${m.featureVersion} (${m.featureCount}), this build computes v${FEATURE_VERSION} (${expected}): retrain it`,
+      `Diagnosis model file ${path} was trained on features v${m.featureVersion} (${m.featureCount}), this build reads v${READ_FEATURE_VERSIONS.join(' or v')} (${expected}): retrain it`,
     );
   }
   if (m.embedding) {

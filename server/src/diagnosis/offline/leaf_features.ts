@@ -1,7 +1,12 @@
 import sharp from 'sharp';
 
 /** Bump whenever a feature changes meaning: a model trained on other features is refused. */
-export const FEATURE_VERSION = 3;
+export const FEATURE_VERSION = 4;
+/**
+ * Feature versions this build still measures for a model trained on them: 3 told a plain backdrop
+ * from a varied one by a yes-or-no on the rim (see cutLeaf).
+ */
+export const READ_FEATURE_VERSIONS: readonly number[] = [3, FEATURE_VERSION];
 /** Long side the leaf is measured at: enough for spots and texture, cheap to scan. */
 export const WORK_SIZE = 128;
 /**
@@ -115,7 +120,7 @@ export interface LeafCut {
  * them (lesions, burnt margins) but not into a background of the border's colour. Lesions
  * stay part of the leaf, so a badly diseased leaf still reads as diseased.
  */
-export function cutLeaf(px: Pixels): LeafCut {
+export function cutLeaf(px: Pixels, version = FEATURE_VERSION): LeafCut {
   const { data, width: w, height: hgt } = px;
   const n = w * hgt;
   const leafy = new Uint8Array(n);
@@ -157,8 +162,12 @@ export function cutLeaf(px: Pixels): LeafCut {
   const closed = erode(dilate(mask, w, hgt, 2), w, hgt, 2);
   for (let i = 0; i < n; i++) if (mask[i]) closed[i] = 1;
 
-  const backdrop = backdropColour(px);
-  const isBackdrop = (i: number) => backdrop !== undefined && dist(rgbAt(data, i), backdrop) < 40;
+  // How near the rim's colour a pixel must be to count as backdrop: not at all for a varied rim, 40
+  // for a plain one, and a share of that between the two, so that a rim near the line moves the cut
+  // a little where a yes-or-no moved it by up to a quarter of the picture.
+  const rim = rimColour(px);
+  const reach = version === 3 ? (rim.share > 0.6 ? 40 : 0) : 40 * Math.min(1, Math.max(0, (rim.softShare - 0.3) / 0.3));
+  const isBackdrop = (i: number) => dist(rgbAt(data, i), rim.colour) < reach;
 
   // Grow into symptom-coloured tissue touching the leaf, a few steps at most.
   let frontier: number[] = [];
@@ -211,15 +220,29 @@ export function cutLeaf(px: Pixels): LeafCut {
   return { mask: closed, leafColourShare: leafyCount / n, leafShare: area / n };
 }
 
-/** The colour of the picture's rim when the rim is mostly that one colour: a lab backdrop. */
-export function backdropColour(px: Pixels): number[] | undefined {
+/**
+ * The median colour of the picture's rim, the share of the rim within 40 of it, and that share
+ * counted softly: fully within 30, not at all beyond 50, and in between in proportion, so that a
+ * rim of many pixels near 40 (a sky's gradient) does not jump between shares with a grey level.
+ */
+export function rimColour(px: Pixels): { colour: number[]; share: number; softShare: number } {
   const { data, width: w, height: h } = px;
   const rim: number[][] = [];
   for (let x = 0; x < w; x++) rim.push(rgbAt(data, x), rgbAt(data, (h - 1) * w + x));
   for (let y = 1; y < h - 1; y++) rim.push(rgbAt(data, y * w), rgbAt(data, y * w + w - 1));
-  const med = [0, 1, 2].map((c) => median(rim.map((p) => p[c]!)));
-  const near = rim.filter((p) => dist(p, med) < 40).length / rim.length;
-  return near > 0.6 ? med : undefined;
+  const colour = [0, 1, 2].map((c) => median(rim.map((p) => p[c]!)));
+  const d = rim.map((p) => dist(p, colour));
+  return {
+    colour,
+    share: d.filter((v) => v < 40).length / rim.length,
+    softShare: d.reduce((n, v) => n + Math.min(1, Math.max(0, (50 - v) / 20)), 0) / rim.length,
+  };
+}
+
+/** The colour of the picture's rim when the rim is mostly that one colour: a lab backdrop. */
+export function backdropColour(px: Pixels): number[] | undefined {
+  const rim = rimColour(px);
+  return rim.share > 0.6 ? rim.colour : undefined;
 }
 
 function rgbAt(data: Uint8Array, i: number): number[] {
@@ -569,9 +592,9 @@ function leafBox(cut: LeafCut, w: number, h: number): [number, number, number, n
  * that fills only part of the picture cropped from the full pixels and measured at the work size.
  * Pure: pixels in, plain numbers out.
  */
-export function pixelFeatures(px: Pixels): PhotoFeatures {
+export function pixelFeatures(px: Pixels, version = FEATURE_VERSION): PhotoFeatures {
   const small = shrink(px, WORK_SIZE);
-  const cut = cutLeaf(small);
+  const cut = cutLeaf(small, version);
   const tissueShare = Math.max(cut.leafColourShare, cut.leafShare);
   const box = leafBox(cut, small.width, small.height);
   if (!box) return { features: leafFeatures(small, cut.mask), tissueShare, leafShare: cut.leafShare };
@@ -581,9 +604,9 @@ export function pixelFeatures(px: Pixels): PhotoFeatures {
     crop(px, Math.floor(box[0] * k), Math.floor(box[1] * kh), Math.min(px.width, Math.ceil(box[2] * k)), Math.min(px.height, Math.ceil(box[3] * kh))),
     WORK_SIZE,
   );
-  return { features: leafFeatures(leaf, cutLeaf(leaf).mask), tissueShare, leafShare: cut.leafShare };
+  return { features: leafFeatures(leaf, cutLeaf(leaf, version).mask), tissueShare, leafShare: cut.leafShare };
 }
 
-export async function photoFeatures(jpeg: Buffer): Promise<PhotoFeatures> {
-  return pixelFeatures(await decodePhoto(jpeg));
+export async function photoFeatures(jpeg: Buffer, version = FEATURE_VERSION): Promise<PhotoFeatures> {
+  return pixelFeatures(await decodePhoto(jpeg), version);
 }

@@ -9,10 +9,10 @@ import { upright } from './orientation';
  * principal components when the model was trained with it; the whole embedding too, for a lab expert.
  * A model trained on photos in their fixed orientation sees this photo in it too.
  */
-export async function modelPhotoFeatures(model: Pick<LeafModel, 'embedding' | 'upright'>, jpeg: Buffer): Promise<PhotoFeatures & { embedding?: Float32Array }> {
+export async function modelPhotoFeatures(model: Pick<LeafModel, 'embedding' | 'upright'> & Partial<Pick<LeafModel, 'featureVersion'>>, jpeg: Buffer): Promise<PhotoFeatures & { embedding?: Float32Array }> {
   const decoded = await decodePhoto(jpeg);
   const px = model.upright ? upright(decoded) : decoded;
-  const leaf = pixelFeatures(px);
+  const leaf = pixelFeatures(px, model.featureVersion);
   if (!model.embedding) return leaf;
   const embedding = await (await embedder(embeddingLayers(model.embedding))).embed(px);
   const seen = project(model.embedding, embedding);
