@@ -4,7 +4,8 @@ import { trainingConfig } from '../training/config';
 
 describe('the training settings', () => {
   it('default to the recipe the shipped model was made with', () => {
-    const { recipe, judge, out } = trainingConfig({});
+    const { recipe, judge, out, featureVersion } = trainingConfig({});
+    expect(featureVersion).toBe(3);
     expect(recipe).toMatchObject({ upright: true, embedDims: 32, backbone: 'both', pcaRows: 8000, subsample: 1, noneWeight: 2, fieldWeights: [2, 3], members: 2 });
     expect(recipe.learn).toMatchObject({ hidden: 64, epochs: 20, l2: 3e-4, learningRate: 0.003, batch: 64 });
     expect(judge).toBeUndefined();
@@ -28,6 +29,7 @@ describe('the training settings', () => {
     [{ TRAIN_SUBSAMPLE: '0' }, /TRAIN_SUBSAMPLE="0": must be above 0/],
     [{ TRAIN_FIELD_WEIGHT: '2,,3' }, /TRAIN_FIELD_WEIGHT="2,,3": must be a number/],
     [{ TRAIN_UPRIGHT: 'yes' }, /TRAIN_UPRIGHT="yes": must be 0 or 1/],
+    [{ TRAIN_FEATURE_VERSION: '2' }, /TRAIN_FEATURE_VERSION="2": must be one of 3, 4/],
     [{ TRAIN_PLANT_HEAD: 'on' }, /TRAIN_PLANT_HEAD="on": must be off or a whole number/],
     [{ TRAIN_BACKBONE: 'block_13' }, /TRAIN_BACKBONE="block_13": must be one of final, block13, both/],
     [{ TRAIN_EPOCHS: '' }, /TRAIN_EPOCHS="": must be a whole number/],

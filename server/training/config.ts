@@ -3,6 +3,7 @@ import { availableParallelism } from 'node:os';
 import { z } from 'zod';
 import { BACKBONES, type Backbone } from '../src/diagnosis/offline/embedding';
 import { recipeSchema, type Recipe } from '../src/diagnosis/offline/training_recipe';
+import { READ_FEATURE_VERSIONS } from '../src/diagnosis/offline/leaf_features';
 import { AUGMENT_VERSION } from './augment';
 
 export const SEED = 20261220;
@@ -43,6 +44,10 @@ const envSchema = z.object({
     .union([z.literal('off'), whole(0)], { error: 'must be off or a whole number' })
     .transform((v) => (v === 'off' ? false : { hidden: v }))
     .default({ hidden: 32 }),
+  // The shipped model reads version 3: its figures on sources left out are the measured ones.
+  TRAIN_FEATURE_VERSION: whole(1)
+    .refine((v) => READ_FEATURE_VERSIONS.includes(v), `must be one of ${READ_FEATURE_VERSIONS.join(', ')}`)
+    .default(3),
   TRAIN_CONCURRENCY: whole(1).default(3),
   TRAIN_LEARN_THREADS: whole(1).default(Math.min(8, availableParallelism())),
   TRAIN_OUT: z.string().min(1).optional(),
@@ -53,6 +58,8 @@ const envSchema = z.object({
 export interface TrainingConfig {
   /** what shapes the model: stored as it is in the model file's `trainedOn` */
   recipe: Recipe;
+  /** the leaf features' version the model is trained on, written as the model file's own */
+  featureVersion: number;
   /** worker threads measuring photos */
   concurrency: number;
   /** networks learning at once */
@@ -94,6 +101,7 @@ export function trainingConfig(env: NodeJS.ProcessEnv = process.env): TrainingCo
   } satisfies Recipe);
   return {
     recipe,
+    featureVersion: e.TRAIN_FEATURE_VERSION,
     concurrency: e.TRAIN_CONCURRENCY,
     learnThreads: e.TRAIN_LEARN_THREADS,
     ...(e.TRAIN_OUT ? { out: e.TRAIN_OUT } : {}),

@@ -605,7 +605,7 @@ export async function measureSamples(data: Data, config: TrainingConfig): Promis
     if (n === 0 && !isValidation(item) && !(fieldSources.includes(item.source) && item.kind === 'field')) return [];
     return Array.from({ length: n + 1 }, (_, aug) => ({ item, aug }));
   });
-  return measure(data.dir, jobs, items, { upright: config.recipe.upright, concurrency: config.concurrency }, config.recipe.augmentVersion);
+  return measure(data.dir, jobs, items, { upright: config.recipe.upright, concurrency: config.concurrency, featureVersion: config.featureVersion }, config.recipe.augmentVersion);
 }
 
 /** The network's embedding projected on its principal components, appended to each sample's features. */
@@ -718,7 +718,7 @@ async function main(config: TrainingConfig): Promise<void> {
   writeModel(
     {
       formatVersion: MODEL_FORMAT_VERSION,
-      featureVersion: FEATURE_VERSION,
+      featureVersion: config.featureVersion,
       featureCount: FEATURE_COUNT + (embedding?.count ?? 0),
       ...(embedding ? { embedding } : {}),
       ...(config.recipe.upright ? { upright: true } : {}),
