@@ -1,16 +1,11 @@
 import { sql } from 'kysely';
-import type { Note } from '@veltrano/contract';
+import type { Note, NoteBody } from '@veltrano/contract';
 import type { Db } from '../db';
 import { lockUserInserts } from './insert_order';
 import type { GardenNoteTable } from '../db/schema';
 
-export interface NoteInput {
-  /** The date text exactly as the client sent it. */
-  date: string;
-  /** Its instant, for ordering. */
-  dateAt: number;
-  content: string;
-}
+/** The note as the client sent it (its date text kept exactly), with that date's instant for ordering. */
+export type NoteInput = NoteBody & { dateAt: number };
 
 type NoteRow = Pick<GardenNoteTable, 'date_text' | 'content' | 'created_at' | 'updated_at'> & { id: number };
 

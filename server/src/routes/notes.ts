@@ -11,7 +11,7 @@ function checked(body: NoteBody): NoteInput {
   if (dateAt === null) throw new HttpError(400, 'date: ожидается дата ISO-8601, например 2024-05-01T09:05:00.000Z');
   // A text of spaces is a note; only an empty one is not.
   if (body.content === '') throw new HttpError(400, 'content: текст заметки пуст');
-  return { date: body.date, dateAt, content: body.content };
+  return { ...body, dateAt };
 }
 
 export async function noteRoutes(app: FastifyInstance, { db, notes, clock }: { db: Db; notes: NotesList; clock: () => number }): Promise<void> {
