@@ -77,19 +77,25 @@ describe('the shipped model', () => {
   });
 });
 
-describe('answers of a model that cannot tell', () => {
-  // Zero weights: every class equally likely, so the engine must not pick one.
-  const classes = ['apple.scab', 'apple.healthy', 'grape.black_rot', 'none'];
-  const flat: LeafModel = {
+// Zero weights: the classes' odds come from the bias alone, whatever the photo.
+function modelOfBias(classes: string[], bias: number[], thresholds: LeafModel['thresholds']): LeafModel {
+  return {
     formatVersion: MODEL_FORMAT_VERSION,
     featureVersion: FEATURE_VERSION,
     featureCount: FEATURE_COUNT,
     classes,
     mean: new Array(FEATURE_COUNT).fill(0),
     scale: new Array(FEATURE_COUNT).fill(1),
-    layers: [{ inputs: FEATURE_COUNT, outputs: 4, weights: new Array(FEATURE_COUNT * 4).fill(0), bias: [0.2, 0.1, 0, -1] }],
-    thresholds: { minTissueShare: 0.1, maxNone: 0.5, minCrop: 0.5, minTop: 0.6, minMargin: 0.2 },
+    layers: [{ inputs: FEATURE_COUNT, outputs: classes.length, weights: new Array(FEATURE_COUNT * classes.length).fill(0), bias }],
+    thresholds,
   };
+}
+
+describe('answers of a model that cannot tell', () => {
+  // Zero weights: every class equally likely, so the engine must not pick one.
+  const flat = modelOfBias(['apple.scab', 'apple.healthy', 'grape.black_rot', 'none'], [0.2, 0.1, 0, -1], {
+    minTissueShare: 0.1, maxNone: 0.5, minCrop: 0.5, minTop: 0.6, minMargin: 0.2,
+  });
   const unsureEngine = new OfflineEngine({ model: flat });
 
   it('says it is unsure, names the likeliest problems with their odds, and gives only safe care', async () => {
@@ -118,18 +124,10 @@ describe('answers of a model that cannot tell', () => {
 });
 
 describe('answers of a model that finds the leaf healthy but cannot tell the crop', () => {
-  const classes = ['apple.scab', 'apple.healthy', 'grape.black_rot', 'grape.healthy', 'none'];
-  const model: LeafModel = {
-    formatVersion: MODEL_FORMAT_VERSION,
-    featureVersion: FEATURE_VERSION,
-    featureCount: FEATURE_COUNT,
-    classes,
-    mean: new Array(FEATURE_COUNT).fill(0),
-    scale: new Array(FEATURE_COUNT).fill(1),
-    // apple.healthy and grape.healthy about 0.43 each: healthy, of either crop.
-    layers: [{ inputs: FEATURE_COUNT, outputs: 5, weights: new Array(FEATURE_COUNT * 5).fill(0), bias: [-1, 1, -1, 1, -4] }],
-    thresholds: { minTissueShare: 0.1, maxNone: 0.5, minCrop: 0.8, minTop: 0.6, minMargin: 0.2, minHealthy: 0.8 },
-  };
+  // apple.healthy and grape.healthy about 0.43 each: healthy, of either crop.
+  const model = modelOfBias(['apple.scab', 'apple.healthy', 'grape.black_rot', 'grape.healthy', 'none'], [-1, 1, -1, 1, -4], {
+    minTissueShare: 0.1, maxNone: 0.5, minCrop: 0.8, minTop: 0.6, minMargin: 0.2, minHealthy: 0.8,
+  });
   const engine = new OfflineEngine({ model });
   const healthy = table.problems.find((p) => p.id === 'healthy')!;
 
