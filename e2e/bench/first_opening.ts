@@ -2,7 +2,7 @@
 // server, with the CPU slowed 4× as on a slow phone: from the tap to the first frame that shows the
 // new screen's title. Runs each road in a fresh profile (nothing cached), with the service worker off.
 import { fileURLToPath } from 'node:url';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContextOptions, type Page } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../support/chromium';
 import { signInOnLoginScreen } from '../support/fixtures';
 import { startServer, type RunningServer } from '../support/server';
@@ -54,20 +54,18 @@ const PROFILES = 3;
  * (service worker allowed, nothing cached), no CPU slow-down, a tap 0.3 s after home first appears,
  * through the pointer at the button's place, so whatever covers it then takes the tap.
  */
+// A fresh phone-sized profile pointed at the server.
+function phoneOf(server: RunningServer): BrowserContextOptions {
+  return { baseURL: server.url, ignoreHTTPSErrors: true, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'ru-RU' };
+}
+
 export async function benchCalendarAfterSignIn(): Promise<string[]> {
   const server = await startServer();
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs });
   const times: number[] = [];
   try {
     for (let n = 1; n <= PROFILES; n++) {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        ignoreHTTPSErrors: true,
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-        locale: 'ru-RU',
-      });
+      const context = await browser.newContext(phoneOf(server));
       const page = await context.newPage();
       await signIn(page, server, `99900034${String(n).padStart(2, '0')}`);
       await page.waitForTimeout(300);
@@ -102,15 +100,7 @@ export async function benchFirstOpening(): Promise<string[]> {
   try {
     let n = 0;
     for (const road of ROADS) {
-      const context = await browser.newContext({
-        baseURL: server.url,
-        ignoreHTTPSErrors: true,
-        viewport: { width: 390, height: 844 },
-        isMobile: true,
-        hasTouch: true,
-        locale: 'ru-RU',
-        serviceWorkers: 'block',
-      });
+      const context = await browser.newContext({ ...phoneOf(server), serviceWorkers: 'block' });
       const page = await context.newPage();
       await signIn(page, server, `99900033${String(++n).padStart(2, '0')}`);
       const cdp = await context.newCDPSession(page);
