@@ -89,11 +89,11 @@ describe('start-up errors name what they concern', () => {
       names: /Diagnosis model file .*old_model\.json was trained on network embeddings v\d+ .*: retrain it/,
     },
     {
-      // A model that says it reads one layer of the network but holds the numbers of both.
+      // A model that says it reads one layer of a network but holds the numbers of two.
       title: 'a diagnosis model whose embedding does not fit the layers it names',
       env: () => {
-        const model = JSON.parse(readFileSync(SHIPPED_MODEL_FILE, 'utf8')) as { embedding?: { layers?: string[] } };
-        model.embedding!.layers = ['block_13_expand_relu'];
+        const model = JSON.parse(readFileSync(SHIPPED_MODEL_FILE, 'utf8')) as { embedding?: { parts: { layers: string[] }[] } };
+        model.embedding!.parts[0]!.layers = ['block_13_expand_relu'];
         const file = join(scratch(), 'mixed_model.json');
         writeFileSync(file, JSON.stringify(model));
         return { DIAGNOSIS_MODEL_FILE: file };

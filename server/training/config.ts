@@ -31,7 +31,7 @@ const names = z.string().transform((v) => v.split(',').map((s) => s.trim()).filt
 const envSchema = z.object({
   TRAIN_UPRIGHT: flag.default(true),
   TRAIN_EMBED_DIMS: whole(0).default(32),
-  TRAIN_BACKBONE: z.enum(Object.keys(BACKBONES) as [Backbone, ...Backbone[]], { error: `must be one of ${Object.keys(BACKBONES).join(', ')}` }).default('both'),
+  TRAIN_BACKBONE: z.enum(Object.keys(BACKBONES) as [Backbone, ...Backbone[]], { error: `must be one of ${Object.keys(BACKBONES).join(', ')}` }).default('both+imagenet'),
   TRAIN_PCA_ROWS: whole(1).default(8000),
   TRAIN_SUBSAMPLE: decimal.pipe(z.number().gt(0, 'must be above 0').max(1, 'must be at most 1')).default(1),
   TRAIN_HIDDEN: whole(0).default(64),

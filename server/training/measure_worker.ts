@@ -5,6 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { decodePhoto, pixelFeatures, type Pixels } from '../src/diagnosis/offline/leaf_features';
 import { embedder } from '../src/diagnosis/offline/leaf_network';
+import { networkLayers, type Network } from '../src/diagnosis/offline/embedding';
 import { upright as toUpright } from '../src/diagnosis/offline/orientation';
 import { augment, backgroundOf, decodeForAugment } from './augment';
 import type { DataItem } from './data';
@@ -20,7 +21,7 @@ export interface Measured {
   key: string;
   f?: number[];
   t?: number;
-  /** the network's embedding, when the worker was asked for those */
+  /** a network's embedding, when the worker was asked for those */
   e?: Float32Array;
   error?: string;
 }
@@ -29,11 +30,12 @@ const { dir, jobs, backgroundFiles, what, upright, featureVersion } = workerData
   dir: string;
   jobs: MeasureJob[];
   backgroundFiles: string[];
-  what: 'features' | 'embedding';
+  /** leaf features, or a network's whole embedding */
+  what: 'features' | Network;
   upright: boolean;
   featureVersion: number;
 };
-const network = what === 'embedding' ? await embedder() : undefined;
+const network = what === 'features' ? undefined : await embedder(networkLayers(what));
 sharp.concurrency(1);
 
 let backgrounds: Pixels[] = [];

@@ -10,7 +10,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { averageForward, embeddingLayers, forward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
+import { averageForward, embeddingCount, forward, loadModel, projectEmbedding, MODEL_FORMAT_VERSION, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
 import { SHIPPED_MODEL_FILE } from '../src/diagnosis/offline/model_file';
 import { cropOf, decide, judge, readProbabilities, verdictOf, type Reading, type Thresholds, type Verdict } from '../src/diagnosis/offline/decide';
 import { shippedTable } from '../src/diagnosis/offline/table';
@@ -19,7 +19,7 @@ import type { MeasureJob, Measured } from './measure_worker';
 import { seedOf } from './seed';
 import { EmbeddingCache } from './embedding_cache';
 import { principalComponents, project } from './pca';
-import { BACKBONES, EMBEDDING_VERSION, embeddingOf } from '../src/diagnosis/offline/embedding';
+import { BACKBONES, EMBEDDING_VERSION, embeddingOf, networkOf, type Network, type NetworkLayer } from '../src/diagnosis/offline/embedding';
 import { dataDir, isValidation, readIndex, type DataItem } from './data';
 import { type LearnOptions } from './learn';
 import { SEED, trainingConfig, TrainingConfigError, type TrainingConfig } from './config';
@@ -37,7 +37,7 @@ export interface Sample {
 }
 
 /** Photos measured at once, each on its own worker thread. */
-async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: string[], save: (m: Measured) => void, what: 'features' | 'embedding', how: HowMeasured): Promise<void> {
+async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: string[], save: (m: Measured) => void, what: 'features' | Network, how: HowMeasured): Promise<void> {
   const { upright, concurrency, featureVersion = FEATURE_VERSION } = how;
   const workers = Math.max(1, Math.min(concurrency, Math.ceil(jobs.length / 200)));
   let done = 0;
@@ -75,7 +75,7 @@ interface HowMeasured {
  * calls `save` as it goes (a stopped run keeps what it measured) and once at the end.
  */
 async function measureMissing(
-  what: 'features' | 'embedding',
+  what: 'features' | Network,
   dir: string,
   jobs: { item: DataItem; aug: number }[],
   items: DataItem[],
@@ -85,7 +85,7 @@ async function measureMissing(
   save: () => void,
 ): Promise<void> {
   const missing = jobs.filter((j) => !cached(keyOf(j)));
-  console.log(`${what === 'features' ? 'measuring' : 'embedding'} ${missing.length} of ${jobs.length} photos (${jobs.length - missing.length} cached)`);
+  console.log(`${what === 'features' ? 'measuring' : `embedding with the ${what} network`} ${missing.length} of ${jobs.length} photos (${jobs.length - missing.length} cached)`);
   let sinceSave = 0;
   await measureAll(
     dir,
@@ -130,11 +130,11 @@ async function measure(dir: string, jobs: { item: DataItem; aug: number }[], ite
   });
 }
 
-/** The network's embedding of every sample, measured on worker threads where the cache lacks it. */
-async function embed(dir: string, samples: Sample[], items: DataItem[], how: HowMeasured): Promise<Float32Array[]> {
-  const cache = new EmbeddingCache(dir, variantOf(how.upright));
+/** A network's whole embedding of every sample, measured on worker threads where the cache lacks it. */
+async function embed(dir: string, samples: Sample[], items: DataItem[], how: HowMeasured, network: Network): Promise<Float32Array[]> {
+  const cache = new EmbeddingCache(dir, network, variantOf(how.upright));
   await measureMissing(
-    'embedding',
+    network,
     dir,
     samples,
     items,
@@ -149,9 +149,14 @@ async function embed(dir: string, samples: Sample[], items: DataItem[], how: How
   );
   return samples.map((s) => {
     const e = cache.rows.get(keyOf(s));
-    if (!e) throw new Error(`no embedding for ${keyOf(s)}`);
+    if (!e) throw new Error(`no ${network} embedding for ${keyOf(s)}`);
     return e;
   });
+}
+
+/** The embedding of these layers of one network for every sample. */
+async function partRows(dir: string, samples: Sample[], items: DataItem[], how: HowMeasured, layers: readonly NetworkLayer[]): Promise<Float32Array[]> {
+  return (await embed(dir, samples, items, how, networkOf(layers[0]!))).map((r) => embeddingOf(layers, r));
 }
 
 export type Learner = (x: Float64Array, width: number, y: number[], classes: number, options: LearnOptions, weights: number[]) => Promise<Layer[]>;
@@ -553,11 +558,13 @@ async function judgeModel(config: TrainingConfig, file: string, unseenSources: s
   // Measured as the model was trained: in its orientation and with its version of the features.
   const how = { upright: model.upright === true, concurrency: config.concurrency, featureVersion: model.featureVersion };
   const samples = await measure(dir, jobs, items, how, config.recipe.augmentVersion);
-  const rows = model.embedding ? (await embed(dir, samples, items, how)).map((r) => embeddingOf(embeddingLayers(model.embedding!), r)) : undefined;
+  const parts = model.embedding ? await Promise.all(model.embedding.parts.map((p) => partRows(dir, samples, items, how, p.layers))) : [];
+  // Each photo's row of all the model's layers, as the engine computes it.
+  const rows = model.embedding ? samples.map((_, i) => joined(parts.map((p) => p[i]!))) : undefined;
   const leaf = FEATURE_COUNT;
   const verdicts = samples.map((s, i) => {
     const features = Float64Array.from(s.features.slice(0, leaf));
-    const withEmbedding = model.embedding ? Float64Array.from([...features, ...project(model.embedding, rows![i]!)]) : features;
+    const withEmbedding = model.embedding ? Float64Array.from([...features, ...projectEmbedding(model.embedding, rows![i]!)]) : features;
     const photo = { features: withEmbedding, tissueShare: s.tissueShare, leafShare: 0, ...(rows ? { embedding: rows[i]! } : {}) };
     const named = isPlant(s.item.cls) ? [cropOf(s.item.cls)] : undefined;
     const open = { ...model, thresholds: { ...model.thresholds, minTissueShare: 0, maxNone: 1.01 }, ...(model.namedThresholds ? { namedThresholds: { ...model.namedThresholds, minTissueShare: 0, maxNone: 1.01 } } : {}) };
@@ -608,25 +615,44 @@ export async function measureSamples(data: Data, config: TrainingConfig): Promis
   return measure(data.dir, jobs, items, { upright: config.recipe.upright, concurrency: config.concurrency, featureVersion: config.featureVersion }, config.recipe.augmentVersion);
 }
 
-/** The network's embedding projected on its principal components, appended to each sample's features. */
+/**
+ * The networks' embedding, each part of the backbone (BACKBONES) projected on its own principal
+ * components, appended to each sample's features.
+ */
 export async function components(data: Data, measured: Sample[], config: TrainingConfig): Promise<{ embedding?: LeafModel['embedding']; samples: Sample[] }> {
   const { embedDims, pcaRows: pcaRowCount, upright, backbone = 'both' } = config.recipe;
   if (embedDims === 0) return { samples: measured };
-  // The cache holds every layer of the network; the model reads those of its backbone.
-  const layers = BACKBONES[backbone];
-  const rows = (await embed(data.dir, measured, data.items, { upright, concurrency: config.concurrency })).map((r) => embeddingOf(layers, r));
-  // Components from lab and no-plant training photos only, so that no field source left out
-  // shapes them; from a fixed share of those, as the covariance of all costs minutes.
-  const pcaRows = rows.filter((_, i) => data.trainable(measured[i]!.item) && !data.fieldSources.includes(measured[i]!.item.source));
-  const step = Math.max(1, Math.floor(pcaRows.length / pcaRowCount));
-  const started = performance.now();
-  const pca = principalComponents(pcaRows.filter((_, i) => i % step === 0), embedDims, SEED);
-  const rounded = { mean: Float64Array.from(pca.mean, round5), components: Float64Array.from(pca.components, round5), dims: pca.dims, count: pca.count };
-  console.log(`${embedDims} components of the network's embedding keep ${(100 * pca.explained.reduce((a, b) => a + b, 0)).toFixed(1)} % of its variance (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+  const how = { upright, concurrency: config.concurrency };
+  const parts: NonNullable<LeafModel['embedding']>['parts'] = [];
+  const projected: Float64Array[][] = [];
+  for (const layers of BACKBONES[backbone]) {
+    // The cache holds every layer of a network; the part reads those of its backbone.
+    const rows = await partRows(data.dir, measured, data.items, how, layers);
+    // Components from lab and no-plant training photos only, so that no field source left out
+    // shapes them; from a fixed share of those, as the covariance of all costs minutes.
+    const pcaRows = rows.filter((_, i) => data.trainable(measured[i]!.item) && !data.fieldSources.includes(measured[i]!.item.source));
+    const step = Math.max(1, Math.floor(pcaRows.length / pcaRowCount));
+    const started = performance.now();
+    const pca = principalComponents(pcaRows.filter((_, i) => i % step === 0), embedDims, SEED);
+    const rounded = { mean: Float64Array.from(pca.mean, round5), components: Float64Array.from(pca.components, round5), dims: pca.dims, count: pca.count };
+    console.log(`${embedDims} components of ${layers.join(' + ')} keep ${(100 * pca.explained.reduce((a, b) => a + b, 0)).toFixed(1)} % of its variance (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+    parts.push({ layers: [...layers], count: embedDims, mean: Array.from(rounded.mean), components: Array.from(rounded.components) });
+    projected.push(rows.map((r) => Float64Array.from(project(rounded, r), round5)));
+  }
   return {
-    embedding: { version: EMBEDDING_VERSION, count: embedDims, mean: Array.from(rounded.mean), components: Array.from(rounded.components), layers: [...layers] },
-    samples: measured.map((s, i) => ({ ...s, features: [...s.features, ...Array.from(project(rounded, rows[i]!), round5)] })),
+    embedding: { version: EMBEDDING_VERSION, parts },
+    samples: measured.map((s, i) => ({ ...s, features: [...s.features, ...projected.flatMap((p) => Array.from(p[i]!))] })),
   };
+}
+
+function joined(rows: Float32Array[]): Float32Array {
+  const out = new Float32Array(rows.reduce((n, r) => n + r.length, 0));
+  let at = 0;
+  for (const r of rows) {
+    out.set(r, at);
+    at += r.length;
+  }
+  return out;
 }
 
 /** The networks of the final model and of each field source left out; they learn together, a few at a time. */
@@ -679,7 +705,7 @@ export function pickThresholds(classes: string[], scored: Judgeable): { threshol
   return { thresholds, namedThresholds };
 }
 
-function report(classes: string[], scored: Judgeable, chosen: { thresholds: Thresholds; namedThresholds: Thresholds }): void {
+export function reportFigures(classes: string[], scored: Judgeable, chosen: { thresholds: Thresholds; namedThresholds: Thresholds }): void {
   const { thresholds, namedThresholds } = chosen;
   const bySource = (list: Scored[], t: Thresholds, withCrop: boolean) => {
     const m = new Map<string, Judged[]>();
@@ -713,13 +739,13 @@ async function main(config: TrainingConfig): Promise<void> {
   const { classes, trainingSamples, final, folds } = await learnModels(data, samples, config);
   const scored = leaveOneSourceOut(data, samples, final, folds);
   const chosen = pickThresholds(classes, scored);
-  report(classes, scored, chosen);
+  reportFigures(classes, scored, chosen);
   const [layers, ...rest] = final.networks as [Layer[], ...Layer[][]];
   writeModel(
     {
       formatVersion: MODEL_FORMAT_VERSION,
       featureVersion: config.featureVersion,
-      featureCount: FEATURE_COUNT + (embedding?.count ?? 0),
+      featureCount: FEATURE_COUNT + (embedding ? embeddingCount(embedding) : 0),
       ...(embedding ? { embedding } : {}),
       ...(config.recipe.upright ? { upright: true } : {}),
       classes,

@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { classifyStandardised, forward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type LayerView } from '../../src/diagnosis/offline/classifier';
+import { classifyStandardised, embeddingCount, forward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type LayerView } from '../../src/diagnosis/offline/classifier';
 import { decide, decideFromProbabilities, thresholdsFor, type Thresholds } from '../../src/diagnosis/offline/decide';
-import { EMBEDDING_SIZE, EMBEDDING_VERSION, NETWORK_OUTPUTS, type NetworkLayer } from '../../src/diagnosis/offline/embedding';
+import { EMBEDDING_VERSION, embeddingSize, layerSize, NETWORK_LAYERS, type NetworkLayer } from '../../src/diagnosis/offline/embedding';
 import { cutLeaf, decodePhoto, FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures, type Pixels } from '../../src/diagnosis/offline/leaf_features';
 import { embedder } from '../../src/diagnosis/offline/leaf_network';
 import { modelPhotoFeatures } from '../../src/diagnosis/offline/model_features';
@@ -84,7 +84,7 @@ describe('several networks', () => {
 describe('features', () => {
   it('are declared once: the blocks add up to the count the model records', () => {
     expect(FEATURE_BLOCKS.reduce((n, b) => n + b.size, 0)).toBe(FEATURE_COUNT);
-    expect(shipped().featureCount).toBe(FEATURE_COUNT + (shipped().embedding?.count ?? 0));
+    expect(shipped().featureCount).toBe(FEATURE_COUNT + (shipped().embedding ? embeddingCount(shipped().embedding!) : 0));
   });
 
   it('change only with a new feature version (golden vector)', async () => {
@@ -96,32 +96,50 @@ describe('features', () => {
     expect(off.filter((o) => o.diff > 1e-4)).toEqual([]);
   });
 
-  it('of the network change only with a new embedding version (golden vector)', async () => {
+  it('of the networks change only with a new embedding version (golden vector)', async () => {
     const golden = JSON.parse(fixture('golden_features.json').toString('utf8')) as { embeddingVersion: number; photo: string; embedding: number[] };
     expect(golden.embeddingVersion, 'EMBEDDING_VERSION changed: record the golden vectors again').toBe(EMBEDDING_VERSION);
     const embedding = await (await embedder()).embed(await decodePhoto(fixture(golden.photo)));
-    expect(embedding).toHaveLength(EMBEDDING_SIZE);
+    expect(embedding).toHaveLength(embeddingSize(NETWORK_LAYERS));
     const worst = Math.max(...[...embedding].map((v, i) => Math.abs(v - golden.embedding[i]!)));
     expect(worst).toBeLessThan(1e-4);
   });
 
   it.each([
-    { layers: ['block_13_expand_relu'] as NetworkLayer[], from: NETWORK_OUTPUTS[0].size },
-    { layers: ['out_relu'] as NetworkLayer[], from: 0 },
-    { layers: ['block_13_expand_relu', 'out_relu'] as NetworkLayer[], from: NETWORK_OUTPUTS[0].size },
-  ])('of the network are read from the layers the model names: $layers', async ({ layers, from }) => {
+    { parts: [['block_13_expand_relu']] },
+    { parts: [['out_relu']] },
+    { parts: [['block_13_expand_relu', 'out_relu']] },
+    { parts: [['conv_pw_12_relu']] },
+    { parts: [['out_relu', 'block_13_expand_relu'], ['conv_pw_12_relu']] },
+    { parts: [['conv_pw_12_relu'], ['block_13_expand_relu']] },
+  ] as { parts: NetworkLayer[][] }[])('of the networks are read from the layers the model names: $parts', async ({ parts }) => {
     const photo = fixture('healthy.jpg');
     const whole = await (await embedder()).embed(await decodePhoto(photo));
-    const size = layers.reduce((n, l) => n + NETWORK_OUTPUTS.find((o) => o.layer === l)!.size, 0);
-    // Two components that pick the first value and the last value the model reads.
-    const components = new Array<number>(2 * size).fill(0);
-    components[0] = 1;
-    components[2 * size - 1] = 1;
-    const embedding = { version: EMBEDDING_VERSION, count: 2, mean: new Array<number>(size).fill(0), components, layers };
+    const at = (layer: NetworkLayer) => embeddingSize(NETWORK_LAYERS.slice(0, NETWORK_LAYERS.indexOf(layer)));
+    // Each part has two components, which pick the first value and the last value it reads.
+    const embedding = {
+      version: EMBEDDING_VERSION,
+      parts: parts.map((layers) => {
+        const size = embeddingSize(layers);
+        const components = new Array<number>(2 * size).fill(0);
+        components[0] = 1;
+        components[2 * size - 1] = 1;
+        return { layers, count: 2, mean: new Array<number>(size).fill(0), components };
+      }),
+    };
     const read = await modelPhotoFeatures({ embedding, upright: false }, photo);
-    const last = layers.length === 1 ? from + size - 1 : NETWORK_OUTPUTS[0].size - 1;
-    expect([...read.features.slice(FEATURE_COUNT)]).toEqual([whole[from], whole[last]]);
-    expect(read.embedding).toHaveLength(size);
+    const expected = parts.flatMap((layers) => [whole[at(layers[0]!)], whole[at(layers.at(-1)!) + layerSize(layers.at(-1)!) - 1]]);
+    expect([...read.features.slice(FEATURE_COUNT)]).toEqual(expected);
+    expect(read.embedding).toHaveLength(embeddingSize(parts.flat()));
+  });
+
+  it('of a model refuse a part that spans two networks or a layer read twice', () => {
+    const part = (layers: NetworkLayer[]) => ({ layers, count: 1, mean: [0], components: [0] });
+    const model = { ...shipped(), trainedOn: undefined };
+    const withParts = (parts: ReturnType<typeof part>[]) => modelSchema.safeParse({ ...model, embedding: { version: EMBEDDING_VERSION, parts } }).success;
+    expect(withParts([part(['out_relu']), part(['conv_pw_12_relu'])])).toBe(true);
+    expect(withParts([part(['out_relu', 'conv_pw_12_relu'])])).toBe(false);
+    expect(withParts([part(['out_relu']), part(['out_relu'])])).toBe(false);
   });
 
   function blockEnd(k: number): number {
@@ -404,7 +422,7 @@ describe('lab-style photos', () => {
       formatVersion: MODEL_FORMAT_VERSION,
       featureVersion: FEATURE_VERSION,
       featureCount: 2,
-      embedding: { version: EMBEDDING_VERSION, count: 1, mean: [0], components: [1] },
+      embedding: { version: EMBEDDING_VERSION, parts: [{ layers: ['out_relu'], count: 1, mean: [0], components: [1] }] },
       classes,
       mean: [0, 0],
       scale: [1, 1],

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { EngineFailure } from '../../src/diagnosis/engine';
 import { fertilizerSearchLink } from '../../src/diagnosis/links';
-import { loadModel, MODEL_FORMAT_VERSION, type LeafModel } from '../../src/diagnosis/offline/classifier';
+import { embeddingCount, loadModel, MODEL_FORMAT_VERSION, type LeafModel } from '../../src/diagnosis/offline/classifier';
 import { EMBEDDING_VERSION } from '../../src/diagnosis/offline/embedding';
 import { FEATURE_COUNT, FEATURE_VERSION, READ_FEATURE_VERSIONS } from '../../src/diagnosis/offline/leaf_features';
 import { OfflineEngine, SHIPPED_MODEL_FILE } from '../../src/diagnosis/offline/offline_engine';
@@ -45,7 +45,7 @@ describe('the shipped model', () => {
   it('records its features and maps every class to a table entry and a crop', () => {
     const model = loadModel(SHIPPED_MODEL_FILE);
     expect(READ_FEATURE_VERSIONS).toContain(model.featureVersion);
-    expect(model.featureCount).toBe(FEATURE_COUNT + model.embedding!.count);
+    expect(model.featureCount).toBe(FEATURE_COUNT + embeddingCount(model.embedding!));
     expect(model.embedding!.version).toBe(EMBEDDING_VERSION);
     for (const cls of model.classes.filter((c) => c !== 'none')) {
       const [crop, id] = cls.split('.') as [string, string];

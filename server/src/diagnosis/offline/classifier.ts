@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
-import { EMBEDDING_VERSION, embeddingSize, NETWORK_LAYERS, type NetworkLayer } from './embedding';
+import { EMBEDDING_VERSION, embeddingSize, NETWORK_LAYERS, networkOf, project, type NetworkLayer } from './embedding';
 import { FEATURE_COUNT, READ_FEATURE_VERSIONS } from './leaf_features';
 import { trainedOnSchema } from './training_recipe';
 
 /** The layout of the model file; a file of another layout is refused, not guessed at. */
-export const MODEL_FORMAT_VERSION = 2;
+export const MODEL_FORMAT_VERSION = 3;
 
 const layer = z
   .strictObject({
@@ -26,24 +26,33 @@ const thresholds = z.strictObject({
   minHealthy: z.number().min(0).max(1).optional(),
 });
 
+const embeddingPart = z
+  .strictObject({
+    /** the layers of one network it is made of, in order */
+    layers: z.array(z.enum(NETWORK_LAYERS)).min(1),
+    count: z.number().int().positive(),
+    mean: z.array(z.number()),
+    /** row-major: count × the part's size */
+    components: z.array(z.number()),
+  })
+  .refine((p) => p.components.length === p.count * p.mean.length, 'embedding components do not match its mean')
+  .refine((p) => p.layers.every((l) => networkOf(l) === networkOf(p.layers[0]!)), 'an embedding part spans two networks');
+
 export const modelSchema = z
   .strictObject({
     formatVersion: z.literal(MODEL_FORMAT_VERSION),
     featureVersion: z.number().int(),
     featureCount: z.number().int(),
-    /** the pretrained network's embedding, projected on its principal components, after the leaf features */
+    /**
+     * the pretrained networks' embedding after the leaf features: in parts, each of one network's
+     * layers projected on its own principal components, appended in order
+     */
     embedding: z
       .strictObject({
         version: z.number().int(),
-        count: z.number().int().positive(),
-        mean: z.array(z.number()),
-        /** row-major: count × the embedding's size */
-        components: z.array(z.number()),
-        /** the network's layers it is made of, in order; all of them (NETWORK_OUTPUTS) when absent */
-        layers: z.array(z.enum(NETWORK_LAYERS)).min(1).optional(),
+        parts: z.array(embeddingPart).min(1),
       })
-      .refine((e) => e.components.length === e.count * e.mean.length, 'embedding components do not match its mean')
-      .refine((e) => new Set(e.layers).size === (e.layers?.length ?? 0), 'embedding layers repeat')
+      .refine((e) => new Set(e.parts.flatMap((p) => p.layers)).size === e.parts.reduce((n, p) => n + p.layers.length, 0), 'embedding layers repeat')
       .optional(),
     /** `<crop>.<table entry id>`, or `none` for a photo without a plant */
     classes: z.array(z.string().regex(/^([a-z]+\.[a-z_]+|none)$/)).min(2),
@@ -113,8 +122,25 @@ export const modelSchema = z
 
 export type LeafModel = z.infer<typeof modelSchema>;
 
-/** The network's layers a model's embedding is made of. */
-export const embeddingLayers = (e: { layers?: readonly NetworkLayer[] | undefined }): readonly NetworkLayer[] => e.layers ?? NETWORK_LAYERS;
+type Embedding = NonNullable<LeafModel['embedding']>;
+/** The networks' layers a model's embedding is made of, every part's in order. */
+export const embeddingLayers = (e: Pick<Embedding, 'parts'>): NetworkLayer[] => e.parts.flatMap((p) => p.layers);
+/** How many values the embedding adds to the leaf features. */
+export const embeddingCount = (e: Pick<Embedding, 'parts'>): number => e.parts.reduce((n, p) => n + p.count, 0);
+
+/** The embedding row of all the model's layers (`embeddingLayers`) on each part's components, in order. */
+export function projectEmbedding(e: Pick<Embedding, 'parts'>, row: Float32Array): Float64Array {
+  const out = new Float64Array(embeddingCount(e));
+  let from = 0;
+  let at = 0;
+  for (const part of e.parts) {
+    const size = embeddingSize(part.layers);
+    out.set(project(part, row.subarray(from, from + size)), at);
+    from += size;
+    at += part.count;
+  }
+  return out;
+}
 export type Layer = LeafModel['layers'][number];
 
 /** The model file is missing, unreadable or does not fit this build's features; the message is one line naming the file. */
@@ -146,19 +172,25 @@ export function loadModel(path: string): LeafModel {
     throw new ModelFileError(`Diagnosis model file ${path} is corrupt: ${issue?.path.join('.') || 'model'} ${issue?.message ?? ''}`.trim());
   }
   const m = parsed.data;
-  const expected = FEATURE_COUNT + (m.embedding?.count ?? 0);
+  const expected = FEATURE_COUNT + (m.embedding ? embeddingCount(m.embedding) : 0);
   if (!READ_FEATURE_VERSIONS.includes(m.featureVersion) || m.featureCount !== expected) {
     throw new ModelFileError(
       `Diagnosis model file ${path} was trained on features v${m.featureVersion} (${m.featureCount}), this build reads v${READ_FEATURE_VERSIONS.join(' or v')} (${expected}): retrain it`,
     );
   }
   if (m.embedding) {
-    const layers = embeddingLayers(m.embedding);
-    const size = embeddingSize(layers);
-    if (m.embedding.version !== EMBEDDING_VERSION || m.embedding.mean.length !== size || (m.labExpert && m.labExpert.mean.length !== size)) {
-      throw new ModelFileError(
-        `Diagnosis model file ${path} was trained on network embeddings v${m.embedding.version} (${m.embedding.mean.length} values), this build computes v${EMBEDDING_VERSION} (${size} of ${layers.join(' + ')}): retrain it`,
-      );
+    const version = m.embedding.version;
+    for (const part of m.embedding.parts) {
+      const size = embeddingSize(part.layers);
+      if (version !== EMBEDDING_VERSION || part.mean.length !== size) {
+        throw new ModelFileError(
+          `Diagnosis model file ${path} was trained on network embeddings v${version} (${part.mean.length} values), this build computes v${EMBEDDING_VERSION} (${size} of ${part.layers.join(' + ')}): retrain it`,
+        );
+      }
+    }
+    const whole = embeddingSize(embeddingLayers(m.embedding));
+    if (m.labExpert && m.labExpert.mean.length !== whole) {
+      throw new ModelFileError(`Diagnosis model file ${path} has a lab expert on ${m.labExpert.mean.length} embedding values, its embedding has ${whole}: retrain it`);
     }
   }
   return m;

@@ -1,45 +1,70 @@
 /**
- * A pretrained image network (a MobileNetV2 that an npm package ships with its weights inside)
- * used as a feature extractor: its pooled last convolution and a pooled middle block, which see
- * leaf shape, veins and texture that colour statistics miss. Runs on the WebAssembly backend,
- * one thread, so that the numbers are the same on every run of the same build.
+ * Pretrained image networks used as feature extractors: pooled outputs of their layers see leaf
+ * shape, veins and texture that colour statistics miss. Both run on the WebAssembly backend, one
+ * thread, so that the numbers are the same on every run of the same build.
+ * - `moderation`: a MobileNetV2 that an npm package ships with its weights inside, fine-tuned for
+ *   another task; its pooled last convolution and a pooled middle block.
+ * - `imagenet`: a MobileNetV1 1.0/224 trained on ImageNet only (mobilenet_v1/SOURCE.md), cut after
+ *   its twelfth pointwise block; it tells crops and lesions apart better on photos from sources the
+ *   engine never saw.
  */
 export const EMBEDDING_VERSION = 1;
 export const NETWORK_INPUT = 224;
-export const NETWORK_OUTPUTS = [
-  { layer: 'out_relu', size: 1280 },
-  { layer: 'block_13_expand_relu', size: 576 },
-] as const;
-/** The whole embedding: every layer of NETWORK_OUTPUTS pooled, in that order. */
-export const EMBEDDING_SIZE = NETWORK_OUTPUTS.reduce((n, o) => n + o.size, 0);
 
-export type NetworkLayer = (typeof NETWORK_OUTPUTS)[number]['layer'];
-export const NETWORK_LAYERS = NETWORK_OUTPUTS.map((o) => o.layer) as [NetworkLayer, ...NetworkLayer[]];
+export const NETWORKS = {
+  moderation: {
+    /** the pixels as the network was trained on them: 0…1 */
+    pixel: (v: number) => v / 255,
+    outputs: [
+      { layer: 'out_relu', size: 1280 },
+      { layer: 'block_13_expand_relu', size: 576 },
+    ],
+  },
+  imagenet: {
+    /** −1…1 */
+    pixel: (v: number) => v / 127.5 - 1,
+    outputs: [
+      { layer: 'conv_pw_11_relu', size: 512 },
+      { layer: 'conv_pw_12_relu', size: 1024 },
+    ],
+  },
+} as const;
+export type Network = keyof typeof NETWORKS;
+export type NetworkLayer = (typeof NETWORKS)[Network]['outputs'][number]['layer'];
 
-/** The layers a model can read, by the name training is given. */
+/** Every layer of every network; a layer's name is its network's. */
+export const NETWORK_LAYERS = Object.values(NETWORKS).flatMap((n) => n.outputs.map((o) => o.layer)) as [NetworkLayer, ...NetworkLayer[]];
+export function networkOf(layer: NetworkLayer): Network {
+  return (Object.keys(NETWORKS) as Network[]).find((n) => NETWORKS[n].outputs.some((o) => o.layer === layer))!;
+}
+export const layerSize = (layer: NetworkLayer): number => NETWORKS[networkOf(layer)].outputs.find((o) => o.layer === layer)!.size;
+/** A network's whole embedding: every one of its layers pooled, in order. */
+export const networkLayers = (network: Network): NetworkLayer[] => NETWORKS[network].outputs.map((o) => o.layer);
+export const embeddingSize = (layers: readonly NetworkLayer[]): number => layers.reduce((n, l) => n + layerSize(l), 0);
+
+/**
+ * The layers a model can read, by the name training is given: one list per part of the embedding,
+ * each part of one network and projected on its own principal components.
+ */
 export const BACKBONES = {
-  final: ['out_relu'],
-  block13: ['block_13_expand_relu'],
-  both: ['out_relu', 'block_13_expand_relu'],
-} as const satisfies Record<string, readonly NetworkLayer[]>;
+  final: [['out_relu']],
+  block13: [['block_13_expand_relu']],
+  both: [['out_relu', 'block_13_expand_relu']],
+  imagenet: [['conv_pw_12_relu']],
+  'both+imagenet': [['out_relu', 'block_13_expand_relu'], ['conv_pw_12_relu']],
+} as const satisfies Record<string, readonly (readonly NetworkLayer[])[]>;
 export type Backbone = keyof typeof BACKBONES;
 
-export const embeddingSize = (layers: readonly NetworkLayer[]): number => layers.reduce((n, l) => n + NETWORK_OUTPUTS.find((o) => o.layer === l)!.size, 0);
-
-/** The part of the whole embedding that these layers make, in their order; the row itself when they are all of it. */
+/** The part of a network's whole embedding that these of its layers make, in their order; the row itself when they are all of it. */
 export function embeddingOf(layers: readonly NetworkLayer[], row: Float32Array): Float32Array {
-  if (layers.length === NETWORK_LAYERS.length && layers.every((l, i) => l === NETWORK_LAYERS[i])) return row;
+  const all = networkLayers(networkOf(layers[0]!));
+  if (layers.length === all.length && layers.every((l, i) => l === all[i])) return row;
   const out = new Float32Array(embeddingSize(layers));
   let at = 0;
   for (const layer of layers) {
-    let from = 0;
-    for (const o of NETWORK_OUTPUTS) {
-      if (o.layer === layer) break;
-      from += o.size;
-    }
-    const size = NETWORK_OUTPUTS.find((o) => o.layer === layer)!.size;
-    out.set(row.subarray(from, from + size), at);
-    at += size;
+    const from = embeddingSize(all.slice(0, all.indexOf(layer)));
+    out.set(row.subarray(from, from + layerSize(layer)), at);
+    at += layerSize(layer);
   }
   return out;
 }

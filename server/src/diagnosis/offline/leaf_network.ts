@@ -1,14 +1,17 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type * as Tf from '@tensorflow/tfjs-core';
 import type { LayersModel, SymbolicTensor } from '@tensorflow/tfjs-layers';
-import { NETWORK_INPUT as INPUT, NETWORK_LAYERS, type NetworkLayer } from './embedding';
+import { NETWORK_INPUT as INPUT, NETWORK_LAYERS, NETWORKS, networkOf, type Network, type NetworkLayer } from './embedding';
 import type { Pixels } from './leaf_features';
 
 const require = createRequire(import.meta.url);
-const MODEL_DIR = join(dirname(require.resolve('nsfwjs')), '..', 'models', 'mobilenet_v2');
+const MODERATION_DIR = join(dirname(require.resolve('nsfwjs')), '..', 'models', 'mobilenet_v2');
+// Committed beside this file, with its source and licence.
+const IMAGENET_DIR = fileURLToPath(new URL('./mobilenet_v1/', import.meta.url));
 const WASM_DIR = dirname(require.resolve('@tensorflow/tfjs-backend-wasm/package.json')) + '/dist/';
 
 interface ModelJson {
@@ -20,20 +23,22 @@ export interface Embedder {
   embed(px: Pixels): Promise<Float32Array>;
 }
 
-let network: Promise<Network> | undefined;
+let libraries: Promise<Libraries> | undefined;
+const networks = new Map<Network, Promise<LayersModel>>();
 const cuts = new Map<string, Promise<Embedder>>();
 let other: Embedder | undefined;
 
 /**
- * The pretrained network (see embedding.ts) of this thread, loaded once (about 0.5 s), giving the
- * pooled outputs of these layers in this order; the network is run only as far as they need.
+ * The pretrained networks (see embedding.ts) of this thread, each loaded once (about 0.5 s), giving
+ * the pooled outputs of these layers in this order; each network is run only as far as they need.
+ * The layers of one network come together.
  */
 export function embedder(layers: readonly NetworkLayer[] = NETWORK_LAYERS): Promise<Embedder> {
   if (other) return Promise.resolve(other);
   const key = layers.join('+');
   let cut = cuts.get(key);
   if (!cut) {
-    cut = (network ??= load()).then((n) => n.embedder(layers));
+    cut = embedderOf(layers);
     cuts.set(key, cut);
   }
   return cut;
@@ -47,26 +52,33 @@ export function useEmbedder(embedder: Embedder): void {
   other = embedder;
 }
 
-interface Network {
-  embedder(layers: readonly NetworkLayer[]): Embedder;
+interface Libraries {
+  tf: typeof Tf;
+  layers: typeof import('@tensorflow/tfjs-layers');
 }
 
-async function load(): Promise<Network> {
-  // Imported here, by the thread that runs the network: the libraries alone are some 50 MB of a
+async function loadLibraries(): Promise<Libraries> {
+  // Imported here, by the thread that runs the networks: the libraries alone are some 50 MB of a
   // thread's memory, and threads that only measure photos never need them.
-  const [tf, { setWasmPaths }, { loadLayersModel, model: layersModel }] = await Promise.all([
-    import('@tensorflow/tfjs-core'),
-    import('@tensorflow/tfjs-backend-wasm'),
-    import('@tensorflow/tfjs-layers'),
-  ]);
+  const [tf, { setWasmPaths }, layers] = await Promise.all([import('@tensorflow/tfjs-core'), import('@tensorflow/tfjs-backend-wasm'), import('@tensorflow/tfjs-layers')]);
   setWasmPaths(WASM_DIR);
   if (!(await tf.setBackend('wasm'))) throw new Error('the WebAssembly backend for the leaf network did not start');
   await tf.ready();
+  return { tf, layers };
+}
+
+async function loadNetwork(network: Network): Promise<LayersModel> {
+  const { tf, layers } = await (libraries ??= loadLibraries());
+  const { json, weightData } = network === 'moderation' ? moderationFiles() : imagenetFiles();
+  return layers.loadLayersModel(tf.io.fromMemory({ modelTopology: json.modelTopology, weightSpecs: json.weightsManifest.flatMap((m) => m.weights), weightData }));
+}
+
+function moderationFiles(): { json: ModelJson; weightData: ArrayBuffer } {
   // The package's files are script bundles; each one's export is the model JSON or a Base64 shard.
   // Each file is read once and let go: kept by the module cache, its Base64 text stayed in memory
   // beside the weights made from it, some 20 MB of the thread's.
   const once = (file: string): unknown => {
-    const path = join(MODEL_DIR, file);
+    const path = join(MODERATION_DIR, file);
     const exported: unknown = require(path);
     delete require.cache[require.resolve(path)];
     return exported;
@@ -74,7 +86,7 @@ async function load(): Promise<Network> {
   const json = once('model.min.js') as ModelJson;
   // The shards are decoded one after the other straight into the one buffer of the weights: decoded
   // apart, joined and copied out they held three copies of the weights at once.
-  const shards = readdirSync(MODEL_DIR)
+  const shards = readdirSync(MODERATION_DIR)
     .filter((f) => f.startsWith('group1-shard'))
     .sort();
   const texts = shards.map((f) => once(f) as string);
@@ -84,30 +96,58 @@ async function load(): Promise<Network> {
     offset += Buffer.from(weightData, offset).write(texts[i]!, 'base64');
     texts[i] = '';
   }
-  const full = await loadLayersModel(
-    tf.io.fromMemory({ modelTopology: json.modelTopology, weightSpecs: json.weightsManifest.flatMap((m) => m.weights), weightData }),
+  return { json, weightData };
+}
+
+function imagenetFiles(): { json: ModelJson; weightData: ArrayBuffer } {
+  const json = JSON.parse(readFileSync(join(IMAGENET_DIR, 'model.json'), 'utf8')) as ModelJson;
+  const bytes = readFileSync(join(IMAGENET_DIR, 'weights.bin'));
+  return { json, weightData: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer };
+}
+
+/** The layers split into runs of one network each, in order. */
+function byNetwork(layers: readonly NetworkLayer[]): { network: Network; layers: NetworkLayer[] }[] {
+  const runs: { network: Network; layers: NetworkLayer[] }[] = [];
+  for (const layer of layers) {
+    const network = networkOf(layer);
+    if (runs.at(-1)?.network === network) runs.at(-1)!.layers.push(layer);
+    else if (runs.some((r) => r.network === network)) throw new Error(`the layers of the ${network} network must come together: ${layers.join(', ')}`);
+    else runs.push({ network, layers: [layer] });
+  }
+  return runs;
+}
+
+async function embedderOf(layers: readonly NetworkLayer[]): Promise<Embedder> {
+  const runs = byNetwork(layers);
+  const { tf, layers: tl } = await (libraries ??= loadLibraries());
+  const cuts = await Promise.all(
+    runs.map(async (run) => {
+      let full = networks.get(run.network);
+      if (!full) networks.set(run.network, (full = loadNetwork(run.network)));
+      const whole = await full;
+      // One more model over the same layers and weights: nothing is copied.
+      return { pixel: NETWORKS[run.network].pixel, net: tl.model({ inputs: whole.inputs, outputs: run.layers.map((l) => whole.getLayer(l).output as SymbolicTensor) }) };
+    }),
   );
   return {
-    embedder(layers: readonly NetworkLayer[]): Embedder {
-      // One more model over the same layers and weights: nothing is copied.
-      const net: LayersModel = layersModel({ inputs: full.inputs, outputs: layers.map((l) => full.getLayer(l).output as SymbolicTensor) });
-      return {
-        async embed(px: Pixels): Promise<Float32Array> {
-          const rgb = await sharp(px.data, { raw: { width: px.width, height: px.height, channels: 3 } })
-            .resize(INPUT, INPUT, { fit: 'fill', kernel: 'cubic' })
-            .raw()
-            .toBuffer();
-          const pooled = tf.tidy(() => {
-            const x = tf.tensor4d(Float32Array.from(rgb, (v) => v / 255), [1, INPUT, INPUT, 3]);
+    async embed(px: Pixels): Promise<Float32Array> {
+      const rgb = await sharp(px.data, { raw: { width: px.width, height: px.height, channels: 3 } })
+        .resize(INPUT, INPUT, { fit: 'fill', kernel: 'cubic' })
+        .raw()
+        .toBuffer();
+      const pooled = tf.tidy(() =>
+        tf.concat(
+          cuts.flatMap(({ pixel, net }) => {
+            const x = tf.tensor4d(Float32Array.from(rgb, pixel), [1, INPUT, INPUT, 3]);
             const out = net.predict(x) as Tf.Tensor | Tf.Tensor[];
-            return tf.concat((Array.isArray(out) ? out : [out]).map((t) => tf.mean(t, [1, 2])), 1);
-          });
-          const values = (await pooled.data()) as Float32Array;
-          pooled.dispose();
-          return values;
-        },
-      };
+            return (Array.isArray(out) ? out : [out]).map((t) => tf.mean(t, [1, 2]));
+          }),
+          1,
+        ),
+      );
+      const values = (await pooled.data()) as Float32Array;
+      pooled.dispose();
+      return values;
     },
   };
 }
-

@@ -1,11 +1,10 @@
-import { embeddingLayers, type LeafModel } from './classifier';
-import { project } from './embedding';
+import { embeddingLayers, projectEmbedding, type LeafModel } from './classifier';
 import { decodePhoto, pixelFeatures, type PhotoFeatures } from './leaf_features';
 import { embedder } from './leaf_network';
 import { upright } from './orientation';
 
 /**
- * What the model reads of a photo: the leaf's own features, then the network's embedding on its
+ * What the model reads of a photo: the leaf's own features, then the networks' embedding on its
  * principal components when the model was trained with it; the whole embedding too, for a lab expert.
  * A model trained on photos in their fixed orientation sees this photo in it too.
  */
@@ -15,7 +14,7 @@ export async function modelPhotoFeatures(model: Pick<LeafModel, 'embedding' | 'u
   const leaf = pixelFeatures(px, model.featureVersion);
   if (!model.embedding) return leaf;
   const embedding = await (await embedder(embeddingLayers(model.embedding))).embed(px);
-  const seen = project(model.embedding, embedding);
+  const seen = projectEmbedding(model.embedding, embedding);
   const features = new Float64Array(leaf.features.length + seen.length);
   features.set(leaf.features);
   features.set(seen, leaf.features.length);
