@@ -40,9 +40,10 @@ describe('start-up errors name what they concern', () => {
     { title: 'a missing diagnosis model file', env: () => ({ DIAGNOSIS_MODEL_FILE: join(scratch(), 'leaf_model.json') }), names: /Diagnosis model file .*leaf_model\.json cannot be read \(missing\)/ },
     ...[
       { content: '{"featureVersion": 2, "classes": [', names: /Diagnosis model file .*leaf_model\.json is not valid JSON/ },
-      { content: '{"featureVersion": 2}', names: /Diagnosis model file .*leaf_model\.json has format version none, this build reads version 2/ },
-      { content: '{"formatVersion": 1}', names: /Diagnosis model file .*leaf_model\.json has format version 1, this build reads version 2/ },
-      { content: '{"formatVersion": 2, "featureVersion": 2}', names: /Diagnosis model file .*leaf_model\.json is corrupt: / },
+      { content: '{"featureVersion": 2}', names: /Diagnosis model file .*leaf_model\.json has format version none, this build reads version 3/ },
+      // the format before the second network: one embedding, no parts
+      { content: '{"formatVersion": 2}', names: /Diagnosis model file .*leaf_model\.json has format version 2, this build reads version 3/ },
+      { content: '{"formatVersion": 3, "featureVersion": 2}', names: /Diagnosis model file .*leaf_model\.json is corrupt: / },
     ].map(({ content, names }) => ({
       title: `a corrupt diagnosis model file (${content})`,
       env: () => {

@@ -6,7 +6,7 @@ describe('the training settings', () => {
   it('default to the recipe the shipped model was made with', () => {
     const { recipe, judge, out, featureVersion } = trainingConfig({});
     expect(featureVersion).toBe(3);
-    expect(recipe).toMatchObject({ upright: true, embedDims: 32, backbone: 'both', pcaRows: 8000, subsample: 1, noneWeight: 2, fieldWeights: [2, 3], members: 2 });
+    expect(recipe).toMatchObject({ upright: true, embedDims: [32, 48], backbone: 'both+imagenet', pcaRows: 8000, subsample: 1, noneWeight: 2, fieldWeights: [2, 3], members: 2 });
     expect(recipe.learn).toMatchObject({ hidden: 64, epochs: 20, l2: 3e-4, learningRate: 0.003, batch: 64 });
     expect(judge).toBeUndefined();
     expect(out).toBeUndefined();
@@ -18,6 +18,9 @@ describe('the training settings', () => {
     [{ TRAIN_PLANT_HEAD: '16' }, { plantHead: { hidden: 16 } }],
     [{ TRAIN_PLANT_HEAD: 'off' }, { plantHead: false }],
     [{ TRAIN_BACKBONE: 'block13' }, { backbone: 'block13' }],
+    [{ TRAIN_EMBED_DIMS: '32, 64' }, { embedDims: [32, 64] }],
+    [{ TRAIN_EMBED_DIMS: '24' }, { embedDims: 24 }],
+    [{ TRAIN_BACKBONE: 'both' }, { backbone: 'both', embedDims: 32 }],
   ])('read %o', (env, recipe) => {
     expect(trainingConfig(env).recipe).toMatchObject(recipe);
   });
@@ -31,7 +34,9 @@ describe('the training settings', () => {
     [{ TRAIN_UPRIGHT: 'yes' }, /TRAIN_UPRIGHT="yes": must be 0 or 1/],
     [{ TRAIN_FEATURE_VERSION: '2' }, /TRAIN_FEATURE_VERSION="2": must be one of 3, 4/],
     [{ TRAIN_PLANT_HEAD: 'on' }, /TRAIN_PLANT_HEAD="on": must be off or a whole number/],
-    [{ TRAIN_BACKBONE: 'block_13' }, /TRAIN_BACKBONE="block_13": must be one of final, block13, both/],
+    [{ TRAIN_BACKBONE: 'block_13' }, /TRAIN_BACKBONE="block_13": must be one of final, block13, both, imagenet, both\+imagenet/],
+    [{ TRAIN_EMBED_DIMS: '32,48', TRAIN_BACKBONE: 'both' }, /TRAIN_EMBED_DIMS="32,48": must be one number, or one above 0 for each of the 1 part of TRAIN_BACKBONE=both/],
+    [{ TRAIN_EMBED_DIMS: '32,0' }, /TRAIN_EMBED_DIMS="32,0": must be one number, or one above 0 for each of the 2 parts/],
     [{ TRAIN_EPOCHS: '' }, /TRAIN_EPOCHS="": must be a whole number/],
     [{ TRAIN_CONCURRENCY: '-2', TRAIN_L2: 'x' }, /^Bad training settings: TRAIN_L2="x": must be a number; TRAIN_CONCURRENCY="-2": must be a whole number$/],
   ])('refuse %o, naming the setting', (env, message) => {

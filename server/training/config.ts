@@ -30,7 +30,7 @@ const names = z.string().transform((v) => v.split(',').map((s) => s.trim()).filt
 
 const envSchema = z.object({
   TRAIN_UPRIGHT: flag.default(true),
-  TRAIN_EMBED_DIMS: whole(0).default(32),
+  TRAIN_EMBED_DIMS: list(whole(0)).optional(),
   TRAIN_BACKBONE: z.enum(Object.keys(BACKBONES) as [Backbone, ...Backbone[]], { error: `must be one of ${Object.keys(BACKBONES).join(', ')}` }).default('both+imagenet'),
   TRAIN_PCA_ROWS: whole(1).default(8000),
   TRAIN_SUBSAMPLE: decimal.pipe(z.number().gt(0, 'must be above 0').max(1, 'must be at most 1')).default(1),
@@ -53,6 +53,13 @@ const envSchema = z.object({
   TRAIN_OUT: z.string().min(1).optional(),
   TRAIN_JUDGE: z.string().min(1).optional(),
   TRAIN_JUDGE_UNSEEN: names.default([]),
+}).superRefine((e, ctx) => {
+  const parts = BACKBONES[e.TRAIN_BACKBONE].length;
+  const dims = e.TRAIN_EMBED_DIMS ?? [];
+  if (dims.length > 1 && (dims.length !== parts || dims.includes(0))) {
+    ctx.addIssue({ code: 'custom', path: ['TRAIN_EMBED_DIMS'], message: `must be one number, or one above 0 for each of the ${parts} part${parts === 1 ? "" : "s"} of TRAIN_BACKBONE=${e.TRAIN_BACKBONE}` });
+  }
+
 });
 
 export interface TrainingConfig {
@@ -69,6 +76,11 @@ export interface TrainingConfig {
   /** a model file to judge instead of training, and the field sources it never saw */
   judge?: { file: string; unseen: string[] };
 }
+
+// The shipped backbone reads more components of the second network: 48 of conv_pw_12_relu named
+// more diseases and gave fewer healthy leaves another crop's disease than 32 on sources left out.
+const DEFAULT_EMBED_DIMS: Partial<Record<Backbone, number[]>> = { 'both+imagenet': [32, 48] };
+const embedDimsOf = (dims: number[]) => (dims.length === 1 ? dims[0]! : dims);
 
 /** A TRAIN_* variable holds a value the run cannot use; the message names it. */
 export class TrainingConfigError extends Error {
@@ -89,7 +101,7 @@ export function trainingConfig(env: NodeJS.ProcessEnv = process.env): TrainingCo
     seed: SEED,
     augmentVersion: AUGMENT_VERSION,
     upright: e.TRAIN_UPRIGHT,
-    embedDims: e.TRAIN_EMBED_DIMS,
+    embedDims: embedDimsOf(e.TRAIN_EMBED_DIMS ?? DEFAULT_EMBED_DIMS[e.TRAIN_BACKBONE] ?? [32]),
     backbone: e.TRAIN_BACKBONE,
     pcaRows: e.TRAIN_PCA_ROWS,
     subsample: e.TRAIN_SUBSAMPLE,

@@ -622,10 +622,12 @@ export async function measureSamples(data: Data, config: TrainingConfig): Promis
 export async function components(data: Data, measured: Sample[], config: TrainingConfig): Promise<{ embedding?: LeafModel['embedding']; samples: Sample[] }> {
   const { embedDims, pcaRows: pcaRowCount, upright, backbone = 'both' } = config.recipe;
   if (embedDims === 0) return { samples: measured };
+  const dimsOf = (k: number) => (typeof embedDims === 'number' ? embedDims : embedDims[k]!);
   const how = { upright, concurrency: config.concurrency };
   const parts: NonNullable<LeafModel['embedding']>['parts'] = [];
   const projected: Float64Array[][] = [];
-  for (const layers of BACKBONES[backbone]) {
+  for (const [k, layers] of BACKBONES[backbone].entries()) {
+    const dims = dimsOf(k);
     // The cache holds every layer of a network; the part reads those of its backbone.
     const rows = await partRows(data.dir, measured, data.items, how, layers);
     // Components from lab and no-plant training photos only, so that no field source left out
@@ -633,10 +635,10 @@ export async function components(data: Data, measured: Sample[], config: Trainin
     const pcaRows = rows.filter((_, i) => data.trainable(measured[i]!.item) && !data.fieldSources.includes(measured[i]!.item.source));
     const step = Math.max(1, Math.floor(pcaRows.length / pcaRowCount));
     const started = performance.now();
-    const pca = principalComponents(pcaRows.filter((_, i) => i % step === 0), embedDims, SEED);
+    const pca = principalComponents(pcaRows.filter((_, i) => i % step === 0), dims, SEED);
     const rounded = { mean: Float64Array.from(pca.mean, round5), components: Float64Array.from(pca.components, round5), dims: pca.dims, count: pca.count };
-    console.log(`${embedDims} components of ${layers.join(' + ')} keep ${(100 * pca.explained.reduce((a, b) => a + b, 0)).toFixed(1)} % of its variance (${((performance.now() - started) / 1000).toFixed(0)} s)`);
-    parts.push({ layers: [...layers], count: embedDims, mean: Array.from(rounded.mean), components: Array.from(rounded.components) });
+    console.log(`${dims} components of ${layers.join(' + ')} keep ${(100 * pca.explained.reduce((a, b) => a + b, 0)).toFixed(1)} % of its variance (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+    parts.push({ layers: [...layers], count: dims, mean: Array.from(rounded.mean), components: Array.from(rounded.components) });
     projected.push(rows.map((r) => Float64Array.from(project(rounded, r), round5)));
   }
   return {

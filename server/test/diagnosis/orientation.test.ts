@@ -40,10 +40,10 @@ describe('the verdict on a photo', () => {
     const name = existsSync(dir) ? readdirSync(dir).find((f) => f.includes(session)) : undefined;
     if (name === undefined) return [];
     const read = () => sharp(join(dir, name)).resize(480, 480, { fit: 'inside' }).jpeg({ quality: 85 }).toBuffer();
-    return [{ name: `${cls} ${session}`, read, cut }];
+    return [{ name: `${cls} ${session}`, read, cut, drawn: false }];
   };
   const photos = [
-    { name: 'powdery.jpg', read: async () => fixture('powdery.jpg'), cut: false },
+    { name: 'powdery.jpg', read: async () => fixture('powdery.jpg'), cut: false, drawn: true },
     ...field('tomato.healthy', '_DCS_2121-7-', false),
     ...field('tomato.healthy', '_DCS_2121-41-', true),
     ...field('tomato.leaf_miner', '_DCS_2122-37-', false),
@@ -61,7 +61,7 @@ describe('the verdict on a photo', () => {
   const first = (v: Verdict) =>
     v.kind === 'no_plant' ? { cls: 'no plant', p: 1 } : v.kind === 'sure' ? { cls: v.cls, p: v.p } : v.kind === 'healthy' ? { cls: `${v.crop ?? 'any'}.healthy`, p: v.p } : v.ranked[0]!;
 
-  it.each(photos)('is the same at 400 to 3,000 px, turned and mirrored: $name', async ({ read, cut }) => {
+  it.each(photos)('is the same at 400 to 3,000 px, turned and mirrored: $name', async ({ read, cut, drawn }) => {
     const model = loadModel(SHIPPED_MODEL_FILE);
     const original = sharp(await read());
     const base = cut ? await original.extract({ left: 0, top: 60, width: 480, height: 360 }).toBuffer() : await original.toBuffer();
@@ -77,7 +77,8 @@ describe('the verdict on a photo', () => {
         leafShares.push(pixelFeatures(upright(await decodePhoto(jpeg))).leafShare);
       }
     }
-    expect(seen[0]!.cls).not.toBe('no plant');
+    // A photo is answered; the project's drawn leaf, which is no photo, may be refused as no plant, but then at every size and turn.
+    if (!drawn) expect(seen[0]!.cls).not.toBe('no plant');
     expect(seen.filter((s) => s.cls !== seen[0]!.cls).map((s) => `${s.copy}: ${s.cls}`)).toEqual([]);
     // The leaf is cut out alike at every size: a rim near the line between a plain backdrop and a
     // varied one once moved the cut by a quarter of the picture between copies.

@@ -10,8 +10,11 @@ export const recipeSchema = z.strictObject({
   augmentVersion: z.number().int(),
   /** photos measured in their fixed orientation */
   upright: z.boolean(),
-  /** principal components of the network's embedding the networks read; 0 for the leaf features alone */
-  embedDims: z.number().int().min(0),
+  /**
+   * principal components of each part of the networks' embedding that the networks read (one
+   * number for every part, or one per part of the backbone); 0 for the leaf features alone
+   */
+  embedDims: z.union([z.number().int().min(0), z.array(z.number().int().positive()).min(2)]),
   /** the network's layers the embedding is made of (BACKBONES); both of them in files before the choice */
   backbone: z.enum(Object.keys(BACKBONES) as [Backbone, ...Backbone[]]).optional(),
   /** embeddings the components are taken from */
