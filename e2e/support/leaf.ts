@@ -2,9 +2,10 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 
 /**
- * A leaf on a light background, as a PNG: a green ellipse with yellowed
- * patches, which the offline engine reads as a sick leaf. `width` scales it
- * (4:3); a small one keeps a stored entry short.
+ * A drawn leaf on a light background, as a PNG: a green ellipse with yellowed
+ * patches. The offline engine answers it like any photo (as a drawing, no
+ * photo, it may be refused as no plant); the screens show that answer.
+ * `width` scales it (4:3); a small one keeps a stored entry short.
  */
 export async function leafPng(width = 480): Promise<Buffer> {
   return sharp(leafSvg(width)).png().toBuffer();
