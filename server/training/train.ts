@@ -558,7 +558,8 @@ async function judgeModel(config: TrainingConfig, file: string, unseenSources: s
   // Measured as the model was trained: in its orientation and with its version of the features.
   const how = { upright: model.upright === true, concurrency: config.concurrency, featureVersion: model.featureVersion };
   const samples = await measure(dir, jobs, items, how, config.recipe.augmentVersion);
-  const parts = model.embedding ? await Promise.all(model.embedding.parts.map((p) => partRows(dir, samples, items, how, p.layers))) : [];
+  const parts: Float32Array[][] = [];
+  for (const part of model.embedding?.parts ?? []) parts.push(await partRows(dir, samples, items, how, part.layers));
   // Each photo's row of all the model's layers, as the engine computes it.
   const rows = model.embedding ? samples.map((_, i) => joined(parts.map((p) => p[i]!))) : undefined;
   const leaf = FEATURE_COUNT;

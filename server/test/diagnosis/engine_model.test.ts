@@ -133,13 +133,15 @@ describe('features', () => {
     expect(read.embedding).toHaveLength(embeddingSize(parts.flat()));
   });
 
-  it('of a model refuse a part that spans two networks or a layer read twice', () => {
+  it('of a model refuse a part that spans two networks, a layer read twice and a network run twice', () => {
     const part = (layers: NetworkLayer[]) => ({ layers, count: 1, mean: [0], components: [0] });
     const model = { ...shipped(), trainedOn: undefined };
     const withParts = (parts: ReturnType<typeof part>[]) => modelSchema.safeParse({ ...model, embedding: { version: EMBEDDING_VERSION, parts } }).success;
     expect(withParts([part(['out_relu']), part(['conv_pw_12_relu'])])).toBe(true);
     expect(withParts([part(['out_relu', 'conv_pw_12_relu'])])).toBe(false);
     expect(withParts([part(['out_relu']), part(['out_relu'])])).toBe(false);
+    expect(withParts([part(['out_relu']), part(['block_13_expand_relu']), part(['conv_pw_12_relu'])])).toBe(true);
+    expect(withParts([part(['out_relu']), part(['conv_pw_12_relu']), part(['block_13_expand_relu'])])).toBe(false);
   });
 
   function blockEnd(k: number): number {

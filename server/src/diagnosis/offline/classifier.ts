@@ -53,6 +53,11 @@ export const modelSchema = z
         parts: z.array(embeddingPart).min(1),
       })
       .refine((e) => new Set(e.parts.flatMap((p) => p.layers)).size === e.parts.reduce((n, p) => n + p.layers.length, 0), 'embedding layers repeat')
+      // Each network runs once for a photo: its parts come one after the other.
+      .refine((e) => {
+        const runs = e.parts.map((p) => networkOf(p.layers[0]!)).filter((n, i, all) => i === 0 || n !== all[i - 1]);
+        return new Set(runs).size === runs.length;
+      }, 'the parts of one network must come together')
       .optional(),
     /** `<crop>.<table entry id>`, or `none` for a photo without a plant */
     classes: z.array(z.string().regex(/^([a-z]+\.[a-z_]+|none)$/)).min(2),
