@@ -120,7 +120,7 @@ function byNetwork(layers: readonly NetworkLayer[]): { network: Network; layers:
 async function embedderOf(layers: readonly NetworkLayer[]): Promise<Embedder> {
   const runs = byNetwork(layers);
   const { tf, layers: tl } = await (libraries ??= loadLibraries());
-  const cuts = await Promise.all(
+  const runners = await Promise.all(
     runs.map(async (run) => {
       let full = networks.get(run.network);
       if (!full) networks.set(run.network, (full = loadNetwork(run.network)));
@@ -137,7 +137,7 @@ async function embedderOf(layers: readonly NetworkLayer[]): Promise<Embedder> {
         .toBuffer();
       const pooled = tf.tidy(() =>
         tf.concat(
-          cuts.flatMap(({ pixel, net }) => {
+          runners.flatMap(({ pixel, net }) => {
             const x = tf.tensor4d(Float32Array.from(rgb, pixel), [1, INPUT, INPUT, 3]);
             const out = net.predict(x) as Tf.Tensor | Tf.Tensor[];
             return (Array.isArray(out) ? out : [out]).map((t) => tf.mean(t, [1, 2]));
