@@ -15,7 +15,7 @@ export const recipeSchema = z.strictObject({
    * number for every part, or one per part of the backbone); 0 for the leaf features alone
    */
   embedDims: z.union([z.number().int().min(0), z.array(z.number().int().positive()).min(2)]),
-  /** the network's layers the embedding is made of (BACKBONES); both of them in files before the choice */
+  /** the layers the embedding is made of, one part per network (BACKBONES); absent in recipes from before there was a choice, which read `both` */
   backbone: z.enum(Object.keys(BACKBONES) as [Backbone, ...Backbone[]]).optional(),
   /** embeddings the components are taken from */
   pcaRows: z.number().int().positive(),
