@@ -34,7 +34,7 @@ describe('the training settings', () => {
     [{ TRAIN_UPRIGHT: 'yes' }, /TRAIN_UPRIGHT="yes": must be 0 or 1/],
     [{ TRAIN_FEATURE_VERSION: '2' }, /TRAIN_FEATURE_VERSION="2": must be one of 3, 4/],
     [{ TRAIN_PLANT_HEAD: 'on' }, /TRAIN_PLANT_HEAD="on": must be off or a whole number/],
-    [{ TRAIN_BACKBONE: 'block_13' }, /TRAIN_BACKBONE="block_13": must be one of final, block13, both, imagenet, both\+imagenet/],
+    [{ TRAIN_BACKBONE: 'block_13' }, /TRAIN_BACKBONE="block_13": must be one of final, block13, both, imagenet, both\+imagenet, both\+imagenet-max/],
     [{ TRAIN_EMBED_DIMS: '32,48', TRAIN_BACKBONE: 'both' }, /TRAIN_EMBED_DIMS="32,48": must be one number, or one above 0 for each of the 1 part of TRAIN_BACKBONE=both/],
     [{ TRAIN_EMBED_DIMS: '32,0' }, /TRAIN_EMBED_DIMS="32,0": must be one number, or one above 0 for each of the 2 parts/],
     [{ TRAIN_EPOCHS: '' }, /TRAIN_EPOCHS="": must be a whole number/],

@@ -2,7 +2,7 @@
 // rows (every layer of the network) and a list of the keys (`file#aug`) they belong to.
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { EMBEDDING_VERSION, embeddingSize, networkLayers, type Network } from '../src/diagnosis/offline/embedding';
+import { EMBEDDING_VERSION, embeddingSize, networkLayers, type Network, type Pooling } from '../src/diagnosis/offline/embedding';
 import { AUGMENT_VERSION } from './augment';
 
 export class EmbeddingCache {
@@ -11,9 +11,9 @@ export class EmbeddingCache {
   private readonly size: number;
 
   /** `variant` tells caches of differently prepared photos apart (`-u1`: in their fixed orientation). */
-  constructor(dir: string, network: Network, variant = '') {
-    // The first network's file keeps the name it had before there were two.
-    this.file = join(dir, `.embedding${network === 'moderation' ? '' : `-${network}`}-v${EMBEDDING_VERSION}-a${AUGMENT_VERSION}${variant}`);
+  constructor(dir: string, network: Network, variant = '', pool: Pooling = 'mean') {
+    // The first network's file, and the mean's, keep the names they had before there was a choice.
+    this.file = join(dir, `.embedding${network === 'moderation' ? '' : `-${network}`}-v${EMBEDDING_VERSION}-a${AUGMENT_VERSION}${variant}${pool === 'mean' ? '' : `-${pool}`}`);
     this.size = embeddingSize(networkLayers(network));
     const size = this.size;
     if (!existsSync(this.file + '.keys.json')) return;

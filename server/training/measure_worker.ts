@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { decodePhoto, pixelFeatures, type Pixels } from '../src/diagnosis/offline/leaf_features';
 import { embedder } from '../src/diagnosis/offline/leaf_network';
-import { networkLayers, type Network } from '../src/diagnosis/offline/embedding';
+import { networkLayers, type Network, type Pooling } from '../src/diagnosis/offline/embedding';
 import { upright as toUpright } from '../src/diagnosis/offline/orientation';
 import { augment, backgroundOf, decodeForAugment } from './augment';
 import type { DataItem } from './data';
@@ -30,12 +30,12 @@ const { dir, jobs, backgroundFiles, what, upright, featureVersion } = workerData
   dir: string;
   jobs: MeasureJob[];
   backgroundFiles: string[];
-  /** leaf features, or a network's whole embedding */
-  what: 'features' | Network;
+  /** leaf features, or a network's whole embedding pooled one way */
+  what: 'features' | { network: Network; pool: Pooling };
   upright: boolean;
   featureVersion: number;
 };
-const network = what === 'features' ? undefined : await embedder(networkLayers(what));
+const network = what === 'features' ? undefined : await embedder([{ layers: networkLayers(what.network), pool: what.pool }]);
 sharp.concurrency(1);
 
 let backgrounds: Pixels[] = [];

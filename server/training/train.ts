@@ -10,7 +10,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { averageForward, embeddingCount, forward, loadModel, projectEmbedding, MODEL_FORMAT_VERSION, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
+import { averageForward, embeddingCount, embeddingSources, forward, loadModel, projectEmbedding, MODEL_FORMAT_VERSION, modelSchema, type Layer, type LeafModel } from '../src/diagnosis/offline/classifier';
 import { SHIPPED_MODEL_FILE } from '../src/diagnosis/offline/model_file';
 import { cropOf, decide, judge, readProbabilities, verdictOf, type Reading, type Thresholds, type Verdict } from '../src/diagnosis/offline/decide';
 import { shippedTable } from '../src/diagnosis/offline/table';
@@ -19,7 +19,7 @@ import type { MeasureJob, Measured } from './measure_worker';
 import { seedOf } from './seed';
 import { EmbeddingCache } from './embedding_cache';
 import { principalComponents, project } from './pca';
-import { BACKBONES, EMBEDDING_VERSION, embeddingOf, networkOf, type Network, type NetworkLayer } from '../src/diagnosis/offline/embedding';
+import { BACKBONES, EMBEDDING_VERSION, embeddingOf, networkOf, type EmbeddingSource, type Network, type Pooling } from '../src/diagnosis/offline/embedding';
 import { dataDir, isValidation, readIndex, type DataItem } from './data';
 import { type LearnOptions } from './learn';
 import { SEED, trainingConfig, TrainingConfigError, type TrainingConfig } from './config';
@@ -36,8 +36,11 @@ export interface Sample {
   tissueShare: number;
 }
 
+/** The leaf features, or a network's every layer pooled one way. */
+type Measuring = 'features' | { network: Network; pool: Pooling };
+
 /** Photos measured at once, each on its own worker thread. */
-async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: string[], save: (m: Measured) => void, what: 'features' | Network, how: HowMeasured): Promise<void> {
+async function measureAll(dir: string, jobs: MeasureJob[], backgroundFiles: string[], save: (m: Measured) => void, what: Measuring, how: HowMeasured): Promise<void> {
   const { upright, concurrency, featureVersion = FEATURE_VERSION } = how;
   const workers = Math.max(1, Math.min(concurrency, Math.ceil(jobs.length / 200)));
   let done = 0;
@@ -75,7 +78,7 @@ interface HowMeasured {
  * calls `save` as it goes (a stopped run keeps what it measured) and once at the end.
  */
 async function measureMissing(
-  what: 'features' | Network,
+  what: Measuring,
   dir: string,
   jobs: { item: DataItem; aug: number }[],
   items: DataItem[],
@@ -85,7 +88,7 @@ async function measureMissing(
   save: () => void,
 ): Promise<void> {
   const missing = jobs.filter((j) => !cached(keyOf(j)));
-  console.log(`${what === 'features' ? 'measuring' : `embedding with the ${what} network`} ${missing.length} of ${jobs.length} photos (${jobs.length - missing.length} cached)`);
+  console.log(`${what === 'features' ? 'measuring' : `embedding with the ${what.network} network${what.pool === 'mean' ? '' : ` (${what.pool}-pooled)`}`} ${missing.length} of ${jobs.length} photos (${jobs.length - missing.length} cached)`);
   let sinceSave = 0;
   await measureAll(
     dir,
@@ -130,11 +133,11 @@ async function measure(dir: string, jobs: { item: DataItem; aug: number }[], ite
   });
 }
 
-/** A network's whole embedding of every sample, measured on worker threads where the cache lacks it. */
-async function embed(dir: string, samples: Sample[], items: DataItem[], how: HowMeasured, network: Network): Promise<Float32Array[]> {
-  const cache = new EmbeddingCache(dir, network, variantOf(how.upright));
+/** A network's whole embedding of every sample, pooled one way, measured on worker threads where the cache lacks it. */
+async function embed(dir: string, samples: Sample[], items: DataItem[], how: HowMeasured, network: Network, pool: Pooling): Promise<Float32Array[]> {
+  const cache = new EmbeddingCache(dir, network, variantOf(how.upright), pool);
   await measureMissing(
-    network,
+    { network, pool },
     dir,
     samples,
     items,
@@ -155,8 +158,8 @@ async function embed(dir: string, samples: Sample[], items: DataItem[], how: How
 }
 
 /** The embedding of these layers of one network for every sample. */
-async function partRows(dir: string, samples: Sample[], items: DataItem[], how: HowMeasured, layers: readonly NetworkLayer[]): Promise<Float32Array[]> {
-  return (await embed(dir, samples, items, how, networkOf(layers[0]!))).map((r) => embeddingOf(layers, r));
+async function partRows(dir: string, samples: Sample[], items: DataItem[], how: HowMeasured, { layers, pool }: EmbeddingSource): Promise<Float32Array[]> {
+  return (await embed(dir, samples, items, how, networkOf(layers[0]!), pool)).map((r) => embeddingOf(layers, r));
 }
 
 export type Learner = (x: Float64Array, width: number, y: number[], classes: number, options: LearnOptions, weights: number[]) => Promise<Layer[]>;
@@ -559,7 +562,7 @@ async function judgeModel(config: TrainingConfig, file: string, unseenSources: s
   const how = { upright: model.upright === true, concurrency: config.concurrency, featureVersion: model.featureVersion };
   const samples = await measure(dir, jobs, items, how, config.recipe.augmentVersion);
   const parts: Float32Array[][] = [];
-  for (const part of model.embedding?.parts ?? []) parts.push(await partRows(dir, samples, items, how, part.layers));
+  for (const source of model.embedding ? embeddingSources(model.embedding) : []) parts.push(await partRows(dir, samples, items, how, source));
   // Each photo's row of all the model's layers, as the engine computes it.
   const rows = model.embedding ? samples.map((_, i) => joined(parts.map((p) => p[i]!))) : undefined;
   const leaf = FEATURE_COUNT;
@@ -627,10 +630,11 @@ export async function components(data: Data, measured: Sample[], config: Trainin
   const how = { upright, concurrency: config.concurrency };
   const parts: NonNullable<LeafModel['embedding']>['parts'] = [];
   const projected: Float64Array[][] = [];
-  for (const [k, layers] of BACKBONES[backbone].entries()) {
+  for (const [k, source] of BACKBONES[backbone].entries()) {
+    const { layers, pool } = source;
     const dims = dimsOf(k);
     // The cache holds every layer of a network; the part reads those of its backbone.
-    const rows = await partRows(data.dir, measured, data.items, how, layers);
+    const rows = await partRows(data.dir, measured, data.items, how, source);
     // Components from lab and no-plant training photos only, so that no field source left out
     // shapes them; from a fixed share of those, as the covariance of all costs minutes.
     const pcaRows = rows.filter((_, i) => data.trainable(measured[i]!.item) && !data.fieldSources.includes(measured[i]!.item.source));
@@ -638,8 +642,9 @@ export async function components(data: Data, measured: Sample[], config: Trainin
     const started = performance.now();
     const pca = principalComponents(pcaRows.filter((_, i) => i % step === 0), dims, SEED);
     const rounded = { mean: Float64Array.from(pca.mean, round5), components: Float64Array.from(pca.components, round5), dims: pca.dims, count: pca.count };
-    console.log(`${dims} components of ${layers.join(' + ')} keep ${(100 * pca.explained.reduce((a, b) => a + b, 0)).toFixed(1)} % of its variance (${((performance.now() - started) / 1000).toFixed(0)} s)`);
-    parts.push({ layers: [...layers], count: dims, mean: Array.from(rounded.mean), components: Array.from(rounded.components) });
+    console.log(`${dims} components of ${layers.join(' + ')}${pool === 'mean' ? '' : ` (${pool}-pooled)`} keep ${(100 * pca.explained.reduce((a, b) => a + b, 0)).toFixed(1)} % of its variance (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+    // Written only where it is not the mean, which files from before there was a choice read.
+    parts.push({ layers: [...layers], ...(pool === 'mean' ? {} : { pool }), count: dims, mean: Array.from(rounded.mean), components: Array.from(rounded.components) });
     projected.push(rows.map((r) => Float64Array.from(project(rounded, r), round5)));
   }
   return {

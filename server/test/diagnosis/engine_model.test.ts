@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { classifyStandardised, embeddingCount, forward, loadModel, MODEL_FORMAT_VERSION, modelSchema, type LayerView } from '../../src/diagnosis/offline/classifier';
 import { decide, decideFromProbabilities, thresholdsFor, type Thresholds } from '../../src/diagnosis/offline/decide';
-import { EMBEDDING_VERSION, embeddingSize, layerSize, NETWORK_LAYERS, type NetworkLayer } from '../../src/diagnosis/offline/embedding';
+import { EMBEDDING_VERSION, embeddingSize, EVERY_LAYER, layerSize, NETWORK_LAYERS, type NetworkLayer, type Pooling } from '../../src/diagnosis/offline/embedding';
 import { cutLeaf, decodePhoto, FEATURE_BLOCKS, FEATURE_COUNT, FEATURE_VERSION, photoFeatures, type Pixels } from '../../src/diagnosis/offline/leaf_features';
 import { embedder } from '../../src/diagnosis/offline/leaf_network';
 import { modelPhotoFeatures } from '../../src/diagnosis/offline/model_features';
@@ -105,35 +105,51 @@ describe('features', () => {
     expect(worst).toBeLessThan(1e-4);
   });
 
+  const mean = (...layers: NetworkLayer[]) => ({ layers, pool: 'mean' as Pooling });
+  const max = (...layers: NetworkLayer[]) => ({ layers, pool: 'max' as Pooling });
   it.each([
-    { parts: [['block_13_expand_relu']] },
-    { parts: [['out_relu']] },
-    { parts: [['block_13_expand_relu', 'out_relu']] },
-    { parts: [['conv_pw_12_relu']] },
-    { parts: [['out_relu', 'block_13_expand_relu'], ['conv_pw_12_relu']] },
-    { parts: [['conv_pw_12_relu'], ['block_13_expand_relu']] },
-  ] as { parts: NetworkLayer[][] }[])('of the networks are read from the layers the model names: $parts', async ({ parts }) => {
+    { parts: [mean('block_13_expand_relu')] },
+    { parts: [mean('out_relu')] },
+    { parts: [mean('block_13_expand_relu', 'out_relu')] },
+    { parts: [mean('conv_pw_12_relu')] },
+    { parts: [mean('out_relu', 'block_13_expand_relu'), mean('conv_pw_12_relu')] },
+    { parts: [mean('conv_pw_12_relu'), mean('block_13_expand_relu')] },
+    { parts: [max('conv_pw_12_relu')] },
+    { parts: [mean('out_relu', 'block_13_expand_relu'), max('conv_pw_12_relu')] },
+    { parts: [max('out_relu'), mean('conv_pw_11_relu', 'conv_pw_12_relu')] },
+  ])('of the networks are read from the layers the model names, pooled as it says: $parts', async ({ parts }) => {
     const photo = fixture('healthy.jpg');
-    const whole = await (await embedder()).embed(await decodePhoto(photo));
+    const px = await decodePhoto(photo);
+    const wholeOf = { mean: await (await embedder()).embed(px), max: await (await embedder(EVERY_LAYER.map((s) => ({ ...s, pool: 'max' })))).embed(px) };
     const at = (layer: NetworkLayer) => embeddingSize(NETWORK_LAYERS.slice(0, NETWORK_LAYERS.indexOf(layer)));
     // Each part has two components, which pick the first value and the last value it reads.
     const embedding = {
       version: EMBEDDING_VERSION,
-      parts: parts.map((layers) => {
+      parts: parts.map(({ layers, pool }) => {
         const size = embeddingSize(layers);
         const components = new Array<number>(2 * size).fill(0);
         components[0] = 1;
         components[2 * size - 1] = 1;
-        return { layers, count: 2, mean: new Array<number>(size).fill(0), components };
+        return { layers, ...(pool === 'mean' ? {} : { pool }), count: 2, mean: new Array<number>(size).fill(0), components };
       }),
     };
     const read = await modelPhotoFeatures({ embedding, upright: false }, photo);
-    const expected = parts.flatMap((layers) => [whole[at(layers[0]!)], whole[at(layers.at(-1)!) + layerSize(layers.at(-1)!) - 1]]);
+    const expected = parts.flatMap(({ layers, pool }) => [wholeOf[pool][at(layers[0]!)], wholeOf[pool][at(layers.at(-1)!) + layerSize(layers.at(-1)!) - 1]]);
     expect([...read.features.slice(FEATURE_COUNT)]).toEqual(expected);
-    expect(read.embedding).toHaveLength(embeddingSize(parts.flat()));
+    expect(read.embedding).toHaveLength(embeddingSize(parts.flatMap((p) => p.layers)));
   });
 
-  it('of a model refuse a part that spans two networks, a layer read twice and a network run twice', () => {
+  it('of the networks keep each channel\'s strongest cell when max-pooled', async () => {
+    const px = await decodePhoto(fixture('brown_spots.jpg'));
+    const averaged = await (await embedder()).embed(px);
+    const strongest = await (await embedder(EVERY_LAYER.map((s) => ({ ...s, pool: 'max' })))).embed(px);
+    expect(strongest).toHaveLength(averaged.length);
+    expect([...strongest].filter((v, i) => v < averaged[i]! - 1e-6)).toEqual([]);
+    // A channel active on part of the picture only stands well above its average.
+    expect([...strongest].filter((v, i) => v > 2 * averaged[i]! + 0.1).length).toBeGreaterThan(averaged.length / 4);
+  });
+
+  it('of a model refuse a part that spans two networks, a layer read twice, a network run twice and an unknown pooling', () => {
     const part = (layers: NetworkLayer[]) => ({ layers, count: 1, mean: [0], components: [0] });
     const model = { ...shipped(), trainedOn: undefined };
     const withParts = (parts: ReturnType<typeof part>[]) => modelSchema.safeParse({ ...model, embedding: { version: EMBEDDING_VERSION, parts } }).success;
@@ -142,6 +158,8 @@ describe('features', () => {
     expect(withParts([part(['out_relu']), part(['out_relu'])])).toBe(false);
     expect(withParts([part(['out_relu']), part(['block_13_expand_relu']), part(['conv_pw_12_relu'])])).toBe(true);
     expect(withParts([part(['out_relu']), part(['conv_pw_12_relu']), part(['block_13_expand_relu'])])).toBe(false);
+    expect(withParts([part(['out_relu']), { ...part(['conv_pw_12_relu']), pool: 'max' }])).toBe(true);
+    expect(withParts([{ ...part(['conv_pw_12_relu']), pool: 'median' }])).toBe(false);
   });
 
   function blockEnd(k: number): number {

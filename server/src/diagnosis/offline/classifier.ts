@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { z } from 'zod';
-import { EMBEDDING_VERSION, embeddingSize, NETWORK_LAYERS, networkOf, project, type NetworkLayer } from './embedding';
+import { EMBEDDING_VERSION, embeddingSize, NETWORK_LAYERS, networkOf, POOLINGS, project, type EmbeddingSource, type NetworkLayer } from './embedding';
 import { FEATURE_COUNT, READ_FEATURE_VERSIONS } from './leaf_features';
 import { trainedOnSchema } from './training_recipe';
 
@@ -30,6 +30,8 @@ const embeddingPart = z
   .strictObject({
     /** the layers of one network it is made of, in order */
     layers: z.array(z.enum(NETWORK_LAYERS)).min(1),
+    /** how the layers are pooled over the picture; absent: `mean`, as in files from before there was a choice */
+    pool: z.enum(POOLINGS).optional(),
     count: z.number().int().positive(),
     mean: z.array(z.number()),
     /** row-major: count × the part's size */
@@ -130,10 +132,12 @@ export type LeafModel = z.infer<typeof modelSchema>;
 type Embedding = NonNullable<LeafModel['embedding']>;
 /** The networks' layers a model's embedding is made of, every part's in order. */
 export const embeddingLayers = (e: Pick<Embedding, 'parts'>): NetworkLayer[] => e.parts.flatMap((p) => p.layers);
+/** What the networks must give for the model: each part's layers, pooled as the part was trained. */
+export const embeddingSources = (e: Pick<Embedding, 'parts'>): EmbeddingSource[] => e.parts.map((p) => ({ layers: p.layers, pool: p.pool ?? 'mean' }));
 /** How many values the embedding adds to the leaf features. */
 export const embeddingCount = (e: Pick<Embedding, 'parts'>): number => e.parts.reduce((n, p) => n + p.count, 0);
 
-/** The embedding row of all the model's layers (`embeddingLayers`) on each part's components, in order. */
+/** The embedding row of all the model's layers (`embeddingSources`) on each part's components, in order. */
 export function projectEmbedding(e: Pick<Embedding, 'parts'>, row: Float32Array): Float64Array {
   const out = new Float64Array(embeddingCount(e));
   let from = 0;

@@ -43,16 +43,40 @@ export const networkLayers = (network: Network): NetworkLayer[] => NETWORKS[netw
 export const embeddingSize = (layers: readonly NetworkLayer[]): number => layers.reduce((n, l) => n + layerSize(l), 0);
 
 /**
- * The layers a model can read, by the name training is given: one list per part of the embedding,
+ * How a layer's grid of outputs becomes one number per channel: `mean` averages the picture;
+ * `max` keeps each channel's strongest cell, so that a few spots on a leaf are not averaged away by
+ * the soil, sky or other leaves around it.
+ */
+export const POOLINGS = ['mean', 'max'] as const;
+export type Pooling = (typeof POOLINGS)[number];
+
+/** Layers of one network, each pooled the same way, in order. */
+export interface EmbeddingSource {
+  layers: readonly NetworkLayer[];
+  pool: Pooling;
+}
+
+/** Every layer of every network, averaged over the picture. */
+export const EVERY_LAYER: readonly EmbeddingSource[] = (Object.keys(NETWORKS) as Network[]).map((n) => ({ layers: networkLayers(n), pool: 'mean' }));
+
+/**
+ * What a model can read, by the name training is given: one source per part of the embedding,
  * each part of one network and projected on its own principal components.
  */
 export const BACKBONES = {
-  final: [['out_relu']],
-  block13: [['block_13_expand_relu']],
-  both: [['out_relu', 'block_13_expand_relu']],
-  imagenet: [['conv_pw_12_relu']],
-  'both+imagenet': [['out_relu', 'block_13_expand_relu'], ['conv_pw_12_relu']],
-} as const satisfies Record<string, readonly (readonly NetworkLayer[])[]>;
+  final: [{ layers: ['out_relu'], pool: 'mean' }],
+  block13: [{ layers: ['block_13_expand_relu'], pool: 'mean' }],
+  both: [{ layers: ['out_relu', 'block_13_expand_relu'], pool: 'mean' }],
+  imagenet: [{ layers: ['conv_pw_12_relu'], pool: 'mean' }],
+  'both+imagenet': [
+    { layers: ['out_relu', 'block_13_expand_relu'], pool: 'mean' },
+    { layers: ['conv_pw_12_relu'], pool: 'mean' },
+  ],
+  'both+imagenet-max': [
+    { layers: ['out_relu', 'block_13_expand_relu'], pool: 'mean' },
+    { layers: ['conv_pw_12_relu'], pool: 'max' },
+  ],
+} as const satisfies Record<string, readonly EmbeddingSource[]>;
 export type Backbone = keyof typeof BACKBONES;
 
 /** The part of a network's whole embedding that these of its layers make, in their order; the row itself when they are all of it. */

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type * as Tf from '@tensorflow/tfjs-core';
 import type { LayersModel, SymbolicTensor } from '@tensorflow/tfjs-layers';
-import { NETWORK_INPUT as INPUT, NETWORK_LAYERS, NETWORKS, networkOf, type Network, type NetworkLayer } from './embedding';
+import { EVERY_LAYER, NETWORK_INPUT as INPUT, NETWORKS, networkOf, type EmbeddingSource, type Network, type NetworkLayer, type Pooling } from './embedding';
 import type { Pixels } from './leaf_features';
 
 const require = createRequire(import.meta.url);
@@ -30,15 +30,15 @@ let other: Embedder | undefined;
 
 /**
  * The pretrained networks (see embedding.ts) of this thread, each loaded once (about 0.5 s), giving
- * the pooled outputs of these layers in this order; each network is run only as far as they need.
- * The layers of one network come together.
+ * the outputs of these sources' layers in this order, each pooled as its source says; each network
+ * is run once a photo and only as far as they need. The sources of one network come together.
  */
-export function embedder(layers: readonly NetworkLayer[] = NETWORK_LAYERS): Promise<Embedder> {
+export function embedder(sources: readonly EmbeddingSource[] = EVERY_LAYER): Promise<Embedder> {
   if (other) return Promise.resolve(other);
-  const key = layers.join('+');
+  const key = sources.map((s) => `${s.pool}:${s.layers.join('+')}`).join(' ');
   let cut = cuts.get(key);
   if (!cut) {
-    cut = embedderOf(layers);
+    cut = embedderOf(sources.flatMap((s) => s.layers.map((layer) => ({ layer, pool: s.pool }))));
     cuts.set(key, cut);
   }
   return cut;
@@ -105,19 +105,24 @@ function imagenetFiles(): { json: ModelJson; weightData: ArrayBuffer } {
   return { json, weightData: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer };
 }
 
+interface PooledLayer {
+  layer: NetworkLayer;
+  pool: Pooling;
+}
+
 /** The layers split into runs of one network each, in order. */
-function byNetwork(layers: readonly NetworkLayer[]): { network: Network; layers: NetworkLayer[] }[] {
-  const runs: { network: Network; layers: NetworkLayer[] }[] = [];
-  for (const layer of layers) {
-    const network = networkOf(layer);
-    if (runs.at(-1)?.network === network) runs.at(-1)!.layers.push(layer);
-    else if (runs.some((r) => r.network === network)) throw new Error(`the layers of the ${network} network must come together: ${layers.join(', ')}`);
-    else runs.push({ network, layers: [layer] });
+function byNetwork(layers: readonly PooledLayer[]): { network: Network; layers: PooledLayer[] }[] {
+  const runs: { network: Network; layers: PooledLayer[] }[] = [];
+  for (const pooled of layers) {
+    const network = networkOf(pooled.layer);
+    if (runs.at(-1)?.network === network) runs.at(-1)!.layers.push(pooled);
+    else if (runs.some((r) => r.network === network)) throw new Error(`the layers of the ${network} network must come together: ${layers.map((l) => l.layer).join(', ')}`);
+    else runs.push({ network, layers: [pooled] });
   }
   return runs;
 }
 
-async function embedderOf(layers: readonly NetworkLayer[]): Promise<Embedder> {
+async function embedderOf(layers: readonly PooledLayer[]): Promise<Embedder> {
   const runs = byNetwork(layers);
   const { tf, layers: tl } = await (libraries ??= loadLibraries());
   const runners = await Promise.all(
@@ -126,7 +131,11 @@ async function embedderOf(layers: readonly NetworkLayer[]): Promise<Embedder> {
       if (!full) networks.set(run.network, (full = loadNetwork(run.network)));
       const whole = await full;
       // One more model over the same layers and weights: nothing is copied.
-      return { pixel: NETWORKS[run.network].pixel, net: tl.model({ inputs: whole.inputs, outputs: run.layers.map((l) => whole.getLayer(l).output as SymbolicTensor) }) };
+      return {
+        pixel: NETWORKS[run.network].pixel,
+        pools: run.layers.map((l) => l.pool),
+        net: tl.model({ inputs: whole.inputs, outputs: run.layers.map((l) => whole.getLayer(l.layer).output as SymbolicTensor) }),
+      };
     }),
   );
   return {
@@ -137,10 +146,10 @@ async function embedderOf(layers: readonly NetworkLayer[]): Promise<Embedder> {
         .toBuffer();
       const pooled = tf.tidy(() =>
         tf.concat(
-          runners.flatMap(({ pixel, net }) => {
+          runners.flatMap(({ pixel, pools, net }) => {
             const x = tf.tensor4d(Float32Array.from(rgb, pixel), [1, INPUT, INPUT, 3]);
             const out = net.predict(x) as Tf.Tensor | Tf.Tensor[];
-            return (Array.isArray(out) ? out : [out]).map((t) => tf.mean(t, [1, 2]));
+            return (Array.isArray(out) ? out : [out]).map((t, i) => (pools[i] === 'max' ? tf.max(t, [1, 2]) : tf.mean(t, [1, 2])));
           }),
           1,
         ),

@@ -1,4 +1,4 @@
-import { embeddingLayers, projectEmbedding, type LeafModel } from './classifier';
+import { embeddingSources, projectEmbedding, type LeafModel } from './classifier';
 import { decodePhoto, pixelFeatures, type PhotoFeatures } from './leaf_features';
 import { embedder } from './leaf_network';
 import { upright } from './orientation';
@@ -13,7 +13,7 @@ export async function modelPhotoFeatures(model: Pick<LeafModel, 'embedding' | 'u
   const px = model.upright ? upright(decoded) : decoded;
   const leaf = pixelFeatures(px, model.featureVersion);
   if (!model.embedding) return leaf;
-  const embedding = await (await embedder(embeddingLayers(model.embedding))).embed(px);
+  const embedding = await (await embedder(embeddingSources(model.embedding))).embed(px);
   const seen = projectEmbedding(model.embedding, embedding);
   const features = new Float64Array(leaf.features.length + seen.length);
   features.set(leaf.features);

@@ -1,5 +1,5 @@
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
-import { embeddingLayers, type LeafModel } from './classifier';
+import { embeddingSources, type LeafModel } from './classifier';
 import { decide } from './decide';
 import { embedder, useEmbedder } from './leaf_network';
 import { modelPhotoFeatures } from './model_features';
@@ -14,11 +14,11 @@ const model = data.model;
 // each; a thread whose holder is gone stops at once, and the pool gives its photo to new threads.
 if (data.embeddings) useEmbedder(remoteEmbedder(data.embeddings, () => process.exit(HOLDER_GONE)));
 // The holder's network loads while the thread waits for its first photo, not during it.
-else if (model.embedding) void embedder(embeddingLayers(model.embedding)).catch(() => undefined);
+else if (model.embedding) void embedder(embeddingSources(model.embedding)).catch(() => undefined);
 
 parentPort!.on('message', (message: PixelTask | { embeddingsFor: MessagePort }) => {
   if ('embeddingsFor' in message) {
-    serveEmbeddings(message.embeddingsFor, embedder(model.embedding && embeddingLayers(model.embedding)));
+    serveEmbeddings(message.embeddingsFor, embedder(model.embedding && embeddingSources(model.embedding)));
     return;
   }
   const task = message;
