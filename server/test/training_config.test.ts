@@ -6,7 +6,7 @@ describe('the training settings', () => {
   it('default to the recipe the shipped model was made with', () => {
     const { recipe, judge, out, featureVersion } = trainingConfig({});
     expect(featureVersion).toBe(3);
-    expect(recipe).toMatchObject({ upright: true, embedDims: [32, 48], backbone: 'both+imagenet', pcaRows: 8000, subsample: 1, noneWeight: 2, fieldWeights: [2, 3], members: 2 });
+    expect(recipe).toMatchObject({ upright: true, embedDims: [32, 48], backbone: 'both+imagenet-leaf', pcaRows: 8000, subsample: 1, noneWeight: 2, fieldWeights: [2, 3], members: 2 });
     expect(recipe.learn).toMatchObject({ hidden: 64, epochs: 20, l2: 3e-4, learningRate: 0.003, batch: 64 });
     expect(judge).toBeUndefined();
     expect(out).toBeUndefined();
@@ -34,7 +34,7 @@ describe('the training settings', () => {
     [{ TRAIN_UPRIGHT: 'yes' }, /TRAIN_UPRIGHT="yes": must be 0 or 1/],
     [{ TRAIN_FEATURE_VERSION: '2' }, /TRAIN_FEATURE_VERSION="2": must be one of 3, 4/],
     [{ TRAIN_PLANT_HEAD: 'on' }, /TRAIN_PLANT_HEAD="on": must be off or a whole number/],
-    [{ TRAIN_BACKBONE: 'block_13' }, /TRAIN_BACKBONE="block_13": must be one of final, block13, both, imagenet, both\+imagenet, both\+imagenet-max/],
+    [{ TRAIN_BACKBONE: 'block_13' }, /TRAIN_BACKBONE="block_13": must be one of final, block13, both, imagenet, both\+imagenet, both\+imagenet-max, both\+imagenet-leaf/],
     [{ TRAIN_EMBED_DIMS: '32,48', TRAIN_BACKBONE: 'both' }, /TRAIN_EMBED_DIMS="32,48": must be one number, or one above 0 for each of the 1 part of TRAIN_BACKBONE=both/],
     [{ TRAIN_EMBED_DIMS: '32,0' }, /TRAIN_EMBED_DIMS="32,0": must be one number, or one above 0 for each of the 2 parts/],
     [{ TRAIN_EPOCHS: '' }, /TRAIN_EPOCHS="": must be a whole number/],

@@ -31,7 +31,7 @@ const names = z.string().transform((v) => v.split(',').map((s) => s.trim()).filt
 const envSchema = z.object({
   TRAIN_UPRIGHT: flag.default(true),
   TRAIN_EMBED_DIMS: list(whole(0)).optional(),
-  TRAIN_BACKBONE: z.enum(Object.keys(BACKBONES) as [Backbone, ...Backbone[]], { error: `must be one of ${Object.keys(BACKBONES).join(', ')}` }).default('both+imagenet'),
+  TRAIN_BACKBONE: z.enum(Object.keys(BACKBONES) as [Backbone, ...Backbone[]], { error: `must be one of ${Object.keys(BACKBONES).join(', ')}` }).default('both+imagenet-leaf'),
   TRAIN_PCA_ROWS: whole(1).default(8000),
   TRAIN_SUBSAMPLE: decimal.pipe(z.number().gt(0, 'must be above 0').max(1, 'must be at most 1')).default(1),
   TRAIN_HIDDEN: whole(0).default(64),
@@ -79,7 +79,7 @@ export interface TrainingConfig {
 
 // The shipped backbone reads more components of the second network: 48 of conv_pw_12_relu named
 // more diseases and gave fewer healthy leaves another crop's disease than 32 on sources left out.
-const DEFAULT_EMBED_DIMS: Partial<Record<Backbone, number[]>> = { 'both+imagenet': [32, 48] };
+const DEFAULT_EMBED_DIMS: Partial<Record<Backbone, number[]>> = { 'both+imagenet': [32, 48], 'both+imagenet-max': [32, 48], 'both+imagenet-leaf': [32, 48] };
 const embedDimsOf = (dims: number[]) => (dims.length === 1 ? dims[0]! : dims);
 
 /** A TRAIN_* variable holds a value the run cannot use; the message names it. */

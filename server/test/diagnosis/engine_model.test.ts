@@ -107,6 +107,8 @@ describe('features', () => {
 
   const mean = (...layers: NetworkLayer[]) => ({ layers, pool: 'mean' as Pooling });
   const max = (...layers: NetworkLayer[]) => ({ layers, pool: 'max' as Pooling });
+  const leaf = (...layers: NetworkLayer[]) => ({ layers, pool: 'leaf' as Pooling });
+  const pooledAll = (pool: Pooling) => embedder(EVERY_LAYER.map((s) => ({ ...s, pool })));
   it.each([
     { parts: [mean('block_13_expand_relu')] },
     { parts: [mean('out_relu')] },
@@ -117,10 +119,12 @@ describe('features', () => {
     { parts: [max('conv_pw_12_relu')] },
     { parts: [mean('out_relu', 'block_13_expand_relu'), max('conv_pw_12_relu')] },
     { parts: [max('out_relu'), mean('conv_pw_11_relu', 'conv_pw_12_relu')] },
+    { parts: [mean('out_relu', 'block_13_expand_relu'), leaf('conv_pw_12_relu')] },
+    { parts: [leaf('block_13_expand_relu'), max('conv_pw_12_relu')] },
   ])('of the networks are read from the layers the model names, pooled as it says: $parts', async ({ parts }) => {
     const photo = fixture('healthy.jpg');
     const px = await decodePhoto(photo);
-    const wholeOf = { mean: await (await embedder()).embed(px), max: await (await embedder(EVERY_LAYER.map((s) => ({ ...s, pool: 'max' })))).embed(px) };
+    const wholeOf = { mean: await (await embedder()).embed(px), max: await (await pooledAll('max')).embed(px), leaf: await (await pooledAll('leaf')).embed(px) };
     const at = (layer: NetworkLayer) => embeddingSize(NETWORK_LAYERS.slice(0, NETWORK_LAYERS.indexOf(layer)));
     // Each part has two components, which pick the first value and the last value it reads.
     const embedding = {
@@ -142,7 +146,7 @@ describe('features', () => {
   it('of the networks keep each channel\'s strongest cell when max-pooled', async () => {
     const px = await decodePhoto(fixture('brown_spots.jpg'));
     const averaged = await (await embedder()).embed(px);
-    const strongest = await (await embedder(EVERY_LAYER.map((s) => ({ ...s, pool: 'max' })))).embed(px);
+    const strongest = await (await pooledAll('max')).embed(px);
     expect(strongest).toHaveLength(averaged.length);
     expect([...strongest].filter((v, i) => v < averaged[i]! - 1e-6)).toEqual([]);
     // A channel active on part of the picture only stands well above its average.

@@ -45,9 +45,10 @@ export const embeddingSize = (layers: readonly NetworkLayer[]): number => layers
 /**
  * How a layer's grid of outputs becomes one number per channel: `mean` averages the picture;
  * `max` keeps each channel's strongest cell, so that a few spots on a leaf are not averaged away by
- * the soil, sky or other leaves around it.
+ * the soil, sky or other leaves around it; `leaf` averages the cells by how much leaf they hold
+ * (leaf_weights.ts), so that the backdrop, which differs from one garden to the next, weighs little.
  */
-export const POOLINGS = ['mean', 'max'] as const;
+export const POOLINGS = ['mean', 'max', 'leaf'] as const;
 export type Pooling = (typeof POOLINGS)[number];
 
 /** Layers of one network, each pooled the same way, in order. */
@@ -75,6 +76,10 @@ export const BACKBONES = {
   'both+imagenet-max': [
     { layers: ['out_relu', 'block_13_expand_relu'], pool: 'mean' },
     { layers: ['conv_pw_12_relu'], pool: 'max' },
+  ],
+  'both+imagenet-leaf': [
+    { layers: ['out_relu', 'block_13_expand_relu'], pool: 'mean' },
+    { layers: ['conv_pw_12_relu'], pool: 'leaf' },
   ],
 } as const satisfies Record<string, readonly EmbeddingSource[]>;
 export type Backbone = keyof typeof BACKBONES;

@@ -7,6 +7,7 @@ import type * as Tf from '@tensorflow/tfjs-core';
 import type { LayersModel, SymbolicTensor } from '@tensorflow/tfjs-layers';
 import { EVERY_LAYER, NETWORK_INPUT as INPUT, NETWORKS, networkOf, type EmbeddingSource, type Network, type NetworkLayer, type Pooling } from './embedding';
 import type { Pixels } from './leaf_features';
+import { leafWeights } from './leaf_weights';
 
 const require = createRequire(import.meta.url);
 const MODERATION_DIR = join(dirname(require.resolve('nsfwjs')), '..', 'models', 'mobilenet_v2');
@@ -138,18 +139,20 @@ async function embedderOf(layers: readonly PooledLayer[]): Promise<Embedder> {
       };
     }),
   );
+  const leafPooled = layers.some((l) => l.pool === 'leaf');
   return {
     async embed(px: Pixels): Promise<Float32Array> {
       const rgb = await sharp(px.data, { raw: { width: px.width, height: px.height, channels: 3 } })
         .resize(INPUT, INPUT, { fit: 'fill', kernel: 'cubic' })
         .raw()
         .toBuffer();
+      const weightsOf = leafPooled ? leafWeights(px) : undefined;
       const pooled = tf.tidy(() =>
         tf.concat(
           runners.flatMap(({ pixel, pools, net }) => {
             const x = tf.tensor4d(Float32Array.from(rgb, pixel), [1, INPUT, INPUT, 3]);
             const out = net.predict(x) as Tf.Tensor | Tf.Tensor[];
-            return (Array.isArray(out) ? out : [out]).map((t, i) => (pools[i] === 'max' ? tf.max(t, [1, 2]) : tf.mean(t, [1, 2])));
+            return (Array.isArray(out) ? out : [out]).map((t, i) => (pools[i] === 'max' ? tf.max(t, [1, 2]) : pools[i] === 'leaf' ? weightedMean(tf, t, weightsOf!) : tf.mean(t, [1, 2])));
           }),
           1,
         ),
@@ -159,4 +162,12 @@ async function embedderOf(layers: readonly PooledLayer[]): Promise<Embedder> {
       return values;
     },
   };
+}
+
+/** A [1, rows, columns, channels] output averaged over its grid with these weights of its cells. */
+function weightedMean(tf: typeof Tf, t: Tf.Tensor, weightsOf: (rows: number, columns: number) => Float32Array): Tf.Tensor {
+  const [, rows, columns] = t.shape as [number, number, number, number];
+  const weights = weightsOf(rows, columns);
+  const total = weights.reduce((a, b) => a + b, 0);
+  return tf.div(tf.sum(tf.mul(t, tf.tensor4d(weights, [1, rows, columns, 1])), [1, 2]), total);
 }
