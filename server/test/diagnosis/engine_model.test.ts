@@ -156,7 +156,7 @@ describe('features', () => {
   it('of a model refuse a part that spans two networks, a layer read twice, a network run twice and an unknown pooling', () => {
     const part = (layers: NetworkLayer[]) => ({ layers, count: 1, mean: [0], components: [0] });
     const model = { ...shipped(), trainedOn: undefined };
-    const withParts = (parts: ReturnType<typeof part>[]) => modelSchema.safeParse({ ...model, embedding: { version: EMBEDDING_VERSION, parts } }).success;
+    const withParts = (parts: object[]) => modelSchema.safeParse({ ...model, embedding: { version: EMBEDDING_VERSION, parts } }).success;
     expect(withParts([part(['out_relu']), part(['conv_pw_12_relu'])])).toBe(true);
     expect(withParts([part(['out_relu', 'conv_pw_12_relu'])])).toBe(false);
     expect(withParts([part(['out_relu']), part(['out_relu'])])).toBe(false);
